@@ -1,0 +1,31 @@
+import type { InjectionKey } from 'vue'
+import type { Platform } from '../platform/platform'
+import { createBackend, type Backend } from '../scan/backend'
+import { createEventBus, type EventBus } from '../assist/eventBus'
+import { appState as runState, type AppState } from './appState'
+import { settings as builtSettings, type Settings } from './settings'
+
+/** What every screen and workflow works with, for the whole run. */
+export interface AppContext {
+  platform: Platform
+  backend: Backend
+  app: AppState
+  bus: EventBus
+  settings: Readonly<Settings>
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('quorvik-app-context')
+
+export function createAppContext(
+  platform: Platform,
+  app: AppState = runState,
+  settings: Readonly<Settings> = builtSettings,
+): AppContext {
+  return {
+    platform,
+    backend: createBackend(platform.http, settings.backendBaseURL),
+    app,
+    bus: createEventBus(),
+    settings,
+  }
+}

@@ -1,0 +1,9 @@
+/** The application container: Cordova on a phone, the desktop host on a computer. */
+export type OsKind = 'android' | 'ios' | 'other'
+
+export interface Container {
+  /** Completes once the native services can be called (Cordova's `deviceready`). */
+  whenDeviceReady(): Promise<void>
+  /** The platform the app runs on. */
+  os(): OsKind
+}

@@ -1,0 +1,19 @@
+/** HTTP client for JSON requests (the backend, the IP-geolocation service). */
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  /** Exactly the headers to send; the client adds none of its own choosing. */
+  headers: Record<string, string>
+  /** The body text, absent for GET. */
+  body?: string
+}
+
+export type HttpResult =
+  /** An answer arrived, whatever its status. */
+  | { kind: 'answer'; status: number; statusText: string; bodyText: string }
+  /** No answer: connection, name or transport failure, with the client's own text. */
+  | { kind: 'no-answer'; message: string }
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResult>
+}

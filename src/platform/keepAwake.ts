@@ -1,0 +1,4 @@
+/** Keeps the display on (cordova-plugin-insomnia). Never released. */
+export interface KeepAwake {
+  keepAwake(): void
+}

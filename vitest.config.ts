@@ -1,0 +1,14 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import viteConfig from './vite.config'
+
+export default defineConfig((env) =>
+  mergeConfig(viteConfig(env), {
+    test: {
+      include: ['test/**/*.check.ts'],
+      environment: 'node',
+      testTimeout: 20000,
+      hookTimeout: 60000,
+      server: { deps: { inline: ['quasar'] } },
+    },
+  }),
+)
