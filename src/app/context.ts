@@ -2,6 +2,7 @@ import type { InjectionKey } from 'vue'
 import type { Platform } from '../platform/platform'
 import { createBackend, type Backend } from '../scan/backend'
 import { createEventBus, type EventBus } from '../assist/eventBus'
+import { createRecognizer, type Recognizer } from '../probes/recognizer'
 import { appState as runState, type AppState } from './appState'
 import { settings as builtSettings, type Settings } from './settings'
 
@@ -9,6 +10,8 @@ import { settings as builtSettings, type Settings } from './settings'
 export interface AppContext {
   platform: Platform
   backend: Backend
+  /** The one bridge object to the native diagnostics plug-in. */
+  recognizer: Recognizer
   app: AppState
   bus: EventBus
   settings: Readonly<Settings>
@@ -24,6 +27,7 @@ export function createAppContext(
   return {
     platform,
     backend: createBackend(platform.http, settings.backendBaseURL),
+    recognizer: createRecognizer(platform.bridge),
     app,
     bus: createEventBus(),
     settings,

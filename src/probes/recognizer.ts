@@ -1,0 +1,35 @@
+/**
+ * The bridge object to the app's own native diagnostics plug-in, service "Recognizer". Native
+ * errors pass through unchanged; no time-out, no retry.
+ */
+import type { Outcome } from '../platform/outcome'
+import type { PluginBridge } from '../platform/pluginBridge'
+import { parseLatencyText, parsePingText, type PingRecord } from './pingText'
+
+export interface Recognizer {
+  scanNetworks(gateway: string, device: string): Promise<Outcome<unknown>>
+  getDownSpeed(host: string): Promise<Outcome<unknown>>
+  getUpSpeed(host: string): Promise<Outcome<unknown>>
+  /** The average round-trip time as text, or null when the text holds no statistics. */
+  getLatency(host: string): Promise<Outcome<string | null>>
+  pingTo(host: string): Promise<Outcome<PingRecord>>
+  getRouterLinkSpeed(): Promise<Outcome<unknown>>
+}
+
+const SERVICE = 'Recognizer'
+
+export function createRecognizer(bridge: PluginBridge): Recognizer {
+  const call = (action: string, args: unknown[]) => bridge.exec(SERVICE, action, args)
+  const parsed = async <T>(action: string, host: string, parse: (text: string) => T) => {
+    const out = await call(action, [host])
+    return out.ok ? { ok: true as const, value: parse(String(out.value)) } : out
+  }
+  return {
+    scanNetworks: (gateway, device) => call('scanNetworks', [gateway, device]),
+    getDownSpeed: (host) => call('down', [host]),
+    getUpSpeed: (host) => call('up', [host]),
+    getLatency: (host) => parsed('latency', host, parseLatencyText),
+    pingTo: (host) => parsed('pingTo', host, parsePingText),
+    getRouterLinkSpeed: () => call('getRouterLinkSpeed', []),
+  }
+}
