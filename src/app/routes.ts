@@ -58,7 +58,10 @@ export function resultsPath(v: ResultsRouteInput): string {
 const one = (v: unknown): string => (Array.isArray(v) ? text(v[0] ?? '') : v == null ? '' : text(v))
 
 /** The results route's values, unescaped. The technician flag is set only by "true". */
-export function readResultsRoute(params: RouteParamsGeneric, query: LocationQuery): ResultsRouteValues {
+export function readResultsRoute(
+  params: RouteParamsGeneric,
+  query: LocationQuery,
+): ResultsRouteValues {
   return {
     scanCode: one(params.scanCode),
     SSID: one(params.SSID),

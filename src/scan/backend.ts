@@ -89,7 +89,12 @@ export async function send(
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   })
   if (result.kind === 'no-answer') {
-    throw new FailureError({ kind: 'request', status: null, body: undefined, message: result.message })
+    throw new FailureError({
+      kind: 'request',
+      status: null,
+      body: undefined,
+      message: result.message,
+    })
   }
   const answer: Answer = { status: result.status, body: parseBody(result.bodyText) }
   if (result.status < 200 || result.status > 299) {
@@ -118,11 +123,14 @@ export function createBackend(http: HttpClient, backendBaseURL: string): Backend
       send(http, 'POST', at('scans'), token, { json: info, user_type: userType }),
     postScanData: (base, token, json, code) =>
       send(http, 'POST', base + 'scans/data', token, { json, code }),
-    testServer: (coordinates) => send(http, 'POST', at('testserver'), null, positionBody(coordinates)),
+    testServer: (coordinates) =>
+      send(http, 'POST', at('testserver'), null, positionBody(coordinates)),
     scanUrls: (base, token, coordinates) =>
       send(http, 'POST', base + 'scans/urls', token, positionBody(coordinates)),
-    tunnel: (base, token, url, scan) => send(http, 'POST', base + 'scans/tunnel', token, { url, scan }),
-    tunnelClose: (base, token, scan) => send(http, 'POST', base + 'scans/tunnelclose', token, { scan }),
+    tunnel: (base, token, url, scan) =>
+      send(http, 'POST', base + 'scans/tunnel', token, { url, scan }),
+    tunnelClose: (base, token, scan) =>
+      send(http, 'POST', base + 'scans/tunnelclose', token, { scan }),
     soporteApp: (base, token) => send(http, 'GET', base + 'soporte_app', token),
   }
 }

@@ -43,7 +43,9 @@ export function failureValue(caught: unknown): unknown {
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
 function field(record: unknown, key: string): unknown {
-  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined
+  return typeof record === 'object' && record !== null
+    ? (record as Record<string, unknown>)[key]
+    : undefined
 }
 
 /**
@@ -53,7 +55,8 @@ function field(record: unknown, key: string): unknown {
 export function failureText(caught: unknown, fixedText: string): string {
   const f = toFailure(caught)
   const candidates: unknown[] = []
-  if (f.kind === 'request') candidates.push(field(f.body, 'format'), field(f.body, 'msg'), f.message)
+  if (f.kind === 'request')
+    candidates.push(field(f.body, 'format'), field(f.body, 'msg'), f.message)
   else if (f.kind === 'rule') candidates.push(f.message)
   else if (f.value instanceof Error) candidates.push(f.value.message)
   else candidates.push(field(f.value, 'message'))

@@ -1,3 +1,5 @@
+import type { AppContext } from '../app/context'
+
 /** What the home screen's workflows ask of the screen; the screen binds it to its widgets. */
 export interface Stepper {
   /** Back to the first step. */
@@ -28,4 +30,14 @@ export interface ResultsUi {
   /** A negative toast: "Ha ocurrido un error: " and the error as JSON. */
   errorToast(text: string): void
   replaceRoute(path: string): void
+}
+
+/** A home-screen workflow's context. */
+export interface HomeContext extends AppContext {
+  ui: HomeUi
+}
+
+/** A results-screen workflow's context. */
+export interface ResultsContext extends AppContext {
+  ui: ResultsUi
 }

@@ -153,6 +153,8 @@ export interface ScanState {
   info: ReportRecord
   contrato: string
   userType: '' | 'client' | 'tech'
+  /** The verification gate's token, sent with "validate" so the backend can check it. */
+  captchaToken: string | null
   token: string | null
   isTech: boolean
   code: string | undefined
@@ -182,6 +184,7 @@ export function createScanState(appversion: string | null = null): ScanState {
     info,
     contrato: '',
     userType: '',
+    captchaToken: null,
     token: null,
     isTech: false,
     code: CODE_PLACEHOLDER,

@@ -23,10 +23,7 @@ export const answer =
   async (): Promise<Outcome<T>> =>
     ok(value)
 /** Completes at once with the service's error value. */
-export const fail =
-  (error: unknown) =>
-  async (): Promise<Outcome<never>> =>
-    err(error)
+export const fail = (error: unknown) => async (): Promise<Outcome<never>> => err(error)
 /** The service cannot be called at all. */
 export const missing =
   (text = 'plugin_not_installed') =>
