@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { flushPromises } from '@vue/test-utils'
+import { startApp } from '../../src/app/startup'
+import { fakePlatform } from '../fakes/platform'
+
+function deferred() {
+  let resolve!: () => void
+  const promise = new Promise<void>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe('start-up', () => {
+  it("shows no screen before the device is ready, then the route's screen", async () => {
+    document.body.innerHTML = '<div id="q-app"><div class="start-page">Quorvik</div></div>'
+    const ready = deferred()
+    const platform = fakePlatform({
+      overrides: { container: { whenDeviceReady: () => ready.promise } },
+    })
+    const history = createMemoryHistory()
+    history.replace('/ruta/que/no/existe')
+    const started = startApp(platform, history)
+
+    await flushPromises()
+    expect(document.querySelector('.start-page')).not.toBeNull()
+    expect(document.querySelector('.app-root')).toBeNull()
+
+    ready.resolve()
+    const { router, app } = await started
+    await router.isReady()
+    await flushPromises()
+    expect(document.querySelector('.start-page')).toBeNull()
+    expect(document.body.textContent).toContain('Sorry, nothing here...')
+    expect(document.body.querySelector('strong')?.textContent).toBe('(404)')
+
+    const goBack = [...document.querySelectorAll('button')].find((b) =>
+      b.textContent?.includes('Go back'),
+    )
+    goBack!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('Sorry'))
+    app.unmount()
+  })
+})
