@@ -18,11 +18,17 @@ export interface Recognizer {
 
 const SERVICE = 'Recognizer'
 
+/**
+ * The native half answers ping and latency with text. Any other value holds no summary and reads
+ * as the empty text, so the defaults apply (String() could even throw on an odd record).
+ */
+const asText = (value: unknown): string => (typeof value === 'string' ? value : '')
+
 export function createRecognizer(bridge: PluginBridge): Recognizer {
   const call = (action: string, args: unknown[]) => bridge.exec(SERVICE, action, args)
   const parsed = async <T>(action: string, host: string, parse: (text: string) => T) => {
     const out = await call(action, [host])
-    return out.ok ? { ok: true as const, value: parse(String(out.value)) } : out
+    return out.ok ? { ok: true as const, value: parse(asText(out.value)) } : out
   }
   return {
     scanNetworks: (gateway, device) => call('scanNetworks', [gateway, device]),

@@ -1,0 +1,153 @@
+/**
+ * Wi-Fi and connection probes. Each asks the phone's services for one fact and completes with a
+ * JSON value that the caller stores unchanged; where a failure is stored like a result, the
+ * service's error value is that result.
+ */
+import { failWith } from '../scan/failure'
+import type { WifiPair } from '../platform/wifiManager'
+import type { Outcome } from '../platform/outcome'
+import type { ProbeEnv } from './env'
+import { isHome, onIos } from './branch'
+import { errorText, isRecord } from './values'
+
+/** The device MAC of the results screen's iOS record, as on Android 10 and later. */
+export const PLACEHOLDER_MAC = '02:00:00:00:00:00'
+
+/**
+ * The Wi-Fi manager's pair: the result unless it is absent, null, false, zero or the empty text,
+ * else the error. A reply that is not a pair at all is passed on as it came.
+ */
+export function resultOrError(pair: WifiPair): unknown {
+  if (!isRecord(pair)) return pair
+  return pair.result ? pair.result : pair.error
+}
+
+/** The value, or the error value stored in its place. */
+const valueOrError = (out: Outcome<unknown>): unknown => (out.ok ? out.value : out.error)
+
+/** Home variant: a failure ends the probe; results variant: it is stored like a result. */
+function homeFailsOn(env: ProbeEnv, out: Outcome<unknown>): unknown {
+  if (!out.ok && isHome(env)) failWith(out.error)
+  return valueOrError(out)
+}
+
+/** Home variant: a service that cannot be called fails with the probe's tagged text. */
+async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>): Promise<T> {
+  if (!isHome(env)) return call()
+  try {
+    return await call()
+  } catch (raised) {
+    return failWith(`${tag} error: ${errorText(raised)}`)
+  }
+}
+
+/** Wi-Fi state (home variant only). Never fails. */
+export async function state(env: ProbeEnv): Promise<unknown> {
+  if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
+  const out = await env.platform.wifiService.isWifiEnabled()
+  if (out.ok && out.value === true) return 'ENABLED'
+  if (out.ok && out.value === false) return 'DISABLED'
+  return 'UNKNOWN'
+}
+
+/** One RSSI reading, unchanged; callers read its `rssi`. */
+export async function signal(env: ProbeEnv): Promise<unknown> {
+  return homeFailsOn(env, await env.platform.rssi.read())
+}
+
+/** The write-settings flag (home variant only); false on iOS. Never fails. */
+export async function getWriteSettings(env: ProbeEnv): Promise<unknown> {
+  if (onIos(env)) return false
+  return valueOrError(await env.platform.hotspot.getWriteSettings())
+}
+
+export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
+  if (!onIos(env)) return homeFailsOn(env, await env.platform.hotspot.getConnectionInfo())
+  const dhcpOut = await env.platform.dhcpInfo.getDHCPInfo()
+  if (!dhcpOut.ok) return dhcpOut.error
+  const link = await env.recognizer.getRouterLinkSpeed()
+  if (!link.ok) return link.error
+  let SSID: unknown = null
+  let BSSID: unknown = null
+  const ssid = await env.platform.wifiService.getConnectedSSID()
+  if (ssid.ok) {
+    const bssid = await env.platform.wifiService.getConnectedBSSID()
+    if (bssid.ok) {
+      SSID = ssid.value
+      BSSID = bssid.value
+    }
+  }
+  const dhcp = dhcpOut.value
+  return {
+    SSID,
+    BSSID,
+    linkSpeed: link.value,
+    IPAddress: isRecord(dhcp) ? (dhcp.ipaddr ?? null) : null,
+    networkID: 0,
+  }
+}
+
+const NET_CONFIG = '[GET NET CONFIG]'
+
+/** The network-configuration record; it always carries `gatewayIPAddress` and `deviceIPAddress`. */
+export async function getNetConfig(env: ProbeEnv): Promise<unknown> {
+  if (!onIos(env)) {
+    const out = await tagMissing(env, NET_CONFIG, () => env.platform.hotspot.getNetConfig())
+    return homeFailsOn(env, out)
+  }
+  const out = await tagMissing(env, NET_CONFIG, () => env.platform.dhcpInfo.getDHCPInfo())
+  if (!out.ok) return failWith(`${NET_CONFIG} error ${errorText(out.error)}`)
+  const dhcp = out.value
+  if (!isRecord(dhcp) || typeof dhcp.ipaddr !== 'string' || typeof dhcp.gateway !== 'string') {
+    env.platform.log.error(`${NET_CONFIG} registro DHCP inesperado`)
+    return failWith(`${NET_CONFIG} error el servicio DHCP no entregó las direcciones de la red`)
+  }
+  return {
+    deviceIPAddress: dhcp.ipaddr,
+    deviceMacAddress: isHome(env) ? 'ios - NOT SUPPORTED' : PLACEHOLDER_MAC,
+    gatewayIPAddress: dhcp.gateway,
+    gatewayMacAddress: '',
+  }
+}
+
+/** The iOS DHCP record in the Android manager's terms. */
+function reshapeDhcp(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(record)) {
+    if (key !== 'Ipv6' && key !== 'ipaddr') out[key] = value
+  }
+  out.ipAddress = record.ipaddr
+  out.serverAddress = record.gateway
+  out.leaseDuration = '86400'
+  return out
+}
+
+/** The DHCP information. Never fails. */
+export async function dhcp(env: ProbeEnv): Promise<unknown> {
+  if (!onIos(env)) {
+    return resultOrError(
+      await tagMissing(env, '[DHCP]', () => env.platform.wifiManager.getDhcpInfo()),
+    )
+  }
+  const out = await tagMissing(env, '[DHCP]', () => env.platform.dhcpInfo.getDHCPInfo())
+  if (!out.ok) return out.error
+  return isRecord(out.value) ? reshapeDhcp(out.value) : out.value
+}
+
+/** Nearby networks. Never fails. */
+export async function scanWifi(env: ProbeEnv): Promise<unknown> {
+  if (!onIos(env)) {
+    await env.platform.wifiManager.startScan()
+    return resultOrError(await env.platform.wifiManager.getScanResults())
+  }
+  if (isHome(env)) return { message: 'ON DEVELOPMENT' }
+  const started = await env.platform.wifiService.startScan()
+  if (!started.ok) return started.error
+  return valueOrError(await env.platform.wifiService.getScanResults())
+}
+
+/** The connected network's name, or null when it cannot be read. */
+export async function connectedSSID(env: ProbeEnv): Promise<string | null> {
+  const out = await env.platform.wifiService.getConnectedSSID()
+  return out.ok && typeof out.value === 'string' ? out.value : null
+}

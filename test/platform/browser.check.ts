@@ -1,0 +1,288 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { sandboxDefaults } from '../../settings.config'
+import { diagnosticsStandIn, ECHOES } from '../../src/platform/browser/diagnosticsStandIn'
+import { fetchNativeHttp } from '../../src/platform/browser/fetchNativeHttp'
+import { PHOTO_ADDRESS, photoStandIn } from '../../src/platform/browser/photoStandIn'
+import { pingSummary } from '../../src/platform/browser/pingSummary'
+import { HOME_PROFILE } from '../../src/platform/browser/profile'
+import { profileServices } from '../../src/platform/browser/profileServices'
+import { recaptchaStandIn } from '../../src/platform/browser/recaptchaStandIn'
+import { DOWNLOAD_CHUNKS, UPLOAD_BYTES } from '../../src/platform/browser/throughput'
+import type { Platform } from '../../src/platform/platform'
+import { consoleLog } from '../../src/platform/web/consoleLog'
+import { getNameAndMac, getVendor } from '../../src/probes/devices'
+import type { ProbeEnv } from '../../src/probes/env'
+import { parseLatencyText, parsePingText } from '../../src/probes/pingText'
+import { createRecognizer } from '../../src/probes/recognizer'
+import { getNetConfig, signal } from '../../src/probes/wifi'
+
+const MIB = 1024 * 1024
+
+interface Seen {
+  method: string
+  url: string
+  headers: IncomingMessage['headers']
+  body: Buffer
+}
+let seen: Seen[] = []
+let server: Server
+let base: string
+let closedBase: string
+
+function read(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => resolve(Buffer.concat(chunks)))
+  })
+}
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    const body = await read(req)
+    const url = req.url ?? ''
+    seen.push({ method: req.method ?? '', url, headers: req.headers, body })
+    if (url.startsWith('/speed/garbage.php')) {
+      const chunks = Number(new URL(url, base).searchParams.get('ckSize'))
+      res.writeHead(200, { 'content-type': 'application/octet-stream' })
+      return void res.end(Buffer.alloc(chunks * MIB, 7))
+    }
+    if (url === '/speed/empty.php') return void res.end()
+    if (url.startsWith('/recaptcha/native')) {
+      const key = new URL(url, base).searchParams.get('sitekey')
+      res.writeHead(key === 'clave-buena' ? 200 : 400, { 'content-type': 'application/json' })
+      return void res.end(key === 'clave-buena' ? '{"token":"tok-123"}' : '{"success":false}')
+    }
+    if (url === '/macvendor/3c:22:fb:8e:41:07') return void res.end('Apple, Inc.')
+    if (url === '/upload') return void res.end('{"success":true}')
+    res.writeHead(url === '/echo/' ? 200 : 500)
+    res.end()
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
+  // An address where nothing listens: a server's port right after it closed.
+  const gone = createServer()
+  await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r))
+  closedBase = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/`
+  await new Promise<void>((r) => gone.close(() => r()))
+})
+afterAll(() => new Promise<void>((r) => server.close(() => r())))
+beforeEach(() => {
+  seen = []
+})
+
+const bridge = (echoURL: string) =>
+  diagnosticsStandIn({
+    profile: HOME_PROFILE,
+    echoURL,
+    fetchFn: fetch,
+    now: () => performance.now(),
+  })
+
+describe('the stand-in ping', () => {
+  it('answers with a report the ping reading takes in full, around real round trips', async () => {
+    const out = await bridge(base + 'echo/').exec('Recognizer', 'pingTo', ['127.0.0.30'])
+    expect(out.ok).toBe(true)
+    const text = (out as { value: string }).value
+    const record = parsePingText(text)
+    expect(record.requestTimeout).toBe(false)
+    expect(record.stat.packetLoss).toBe('0')
+    expect(record.stat.time).toMatch(/^\d+$/)
+    for (const k of ['min', 'max', 'avg', 'stddev'] as const)
+      expect(record.stat[k]).toMatch(/^\d+\.\d{3}$/)
+    expect(Number(record.stat.min)).toBeLessThanOrEqual(Number(record.stat.avg))
+    expect(Number(record.stat.avg)).toBeLessThanOrEqual(Number(record.stat.max))
+    expect(parseLatencyText(text)).toBe(record.stat.avg)
+    expect(seen.filter((s) => s.url === '/echo/')).toHaveLength(ECHOES)
+  })
+
+  it('reports every echo lost when the backend is unreachable', async () => {
+    const out = await bridge(closedBase).exec('Recognizer', 'latency', ['localhost'])
+    const text = (out as { value: string }).value
+    expect(parsePingText(text)).toEqual({
+      requestTimeout: false,
+      stat: { packetLoss: '100', time: expect.stringMatching(/^\d+$/) },
+    })
+    expect(parseLatencyText(text)).toBeNull()
+  })
+
+  it('writes partial loss and the deviation as ping does', () => {
+    const text = pingSummary('127.0.0.1', [1.5, null, 2.5, null], 3.2)
+    expect(text).toContain('\n4 packets transmitted, 2 received, 50% packet loss, time 3ms\n')
+    expect(text).toContain('\nrtt min/avg/max/mdev = 1.500/2.000/2.500/0.500 ms\n')
+    expect(pingSummary('h', [1, null, null], 0)).toContain(', 66.6667% packet loss,')
+  })
+
+  it.each([[''], ['a b'], [undefined]])('refuses the host %j with an error value', async (host) => {
+    const out = await bridge(base + 'echo/').exec('Recognizer', 'pingTo', [host])
+    expect(out.ok).toBe(false)
+  })
+})
+
+describe('the stand-in throughput', () => {
+  it('downloads LibreSpeed chunks and answers the Mbps as text', async () => {
+    const out = await bridge(base).exec('Recognizer', 'down', [base + 'speed/'])
+    expect(out).toEqual({ ok: true, value: expect.stringMatching(/^\d+\.\d$/) })
+    expect(Number((out as { value: string }).value)).toBeGreaterThan(0)
+    expect(seen.map((s) => [s.method, s.url])).toEqual([
+      ['GET', `/speed/garbage.php?ckSize=${DOWNLOAD_CHUNKS}`],
+    ])
+  })
+
+  it('uploads a few megabytes without a content type', async () => {
+    const out = await bridge(base).exec('Recognizer', 'up', [base + 'speed/'])
+    expect(out).toEqual({ ok: true, value: expect.stringMatching(/^\d+\.\d$/) })
+    expect(seen).toHaveLength(1)
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/speed/empty.php' })
+    expect(seen[0]!.body.length).toBe(UPLOAD_BYTES)
+    expect(seen[0]!.headers['content-type']).toBeUndefined()
+  })
+
+  it.each([
+    [
+      'down',
+      'an error status',
+      () => base + 'bad/',
+      /^No se pudo medir la descarga con .*HTTP 500/,
+    ],
+    ['up', 'an error status', () => base + 'bad/', /^No se pudo medir la subida con .*HTTP 500/],
+    ['down', 'an unreachable server', () => closedBase, /^No se pudo medir la descarga con/],
+    ['up', 'an unreachable server', () => closedBase, /^No se pudo medir la subida con/],
+    [
+      'down',
+      'an address that is not a web address',
+      () => 'ftp://x/',
+      /^Dirección de servidor de prueba no válida/,
+    ],
+  ])('%s against %s is an error text', async (action, _name, server, text) => {
+    const out = await bridge(base).exec('Recognizer', action, [server()])
+    expect(out).toEqual({ ok: false, error: expect.stringMatching(text) })
+  })
+})
+
+describe('the stand-in phone through the probes', () => {
+  function env(over: Partial<Platform> = {}): ProbeEnv {
+    const platform = {
+      container: { whenDeviceReady: async () => undefined, os: () => 'android' },
+      log: consoleLog,
+      ...profileServices(HOME_PROFILE),
+      nativeHttp: fetchNativeHttp(fetch),
+      bridge: bridge(base),
+      ...over,
+    } as unknown as Platform
+    return {
+      platform,
+      recognizer: createRecognizer(platform.bridge),
+      settings: { ...sandboxDefaults(), macVendorURL: base + 'macvendor' },
+      variant: 'results',
+      trace: () => undefined,
+    }
+  }
+
+  it('lists the devices with one unknown hardware address, the phone itself left out', async () => {
+    const list = (await getNameAndMac(env(), HOME_PROFILE.gatewayIP, HOME_PROFILE.deviceIP)) as {
+      ip: string
+      mac: string
+    }[]
+    expect(list.map((d) => d.ip)).toEqual([
+      '127.0.0.1',
+      '127.0.0.30',
+      '127.0.0.31',
+      '127.0.0.32',
+      '127.0.0.33',
+    ])
+    expect(list.filter((d) => d.mac === '02:00:00:00:00:00').map((d) => d.ip)).toEqual([
+      '127.0.0.33',
+    ])
+  })
+
+  it('gives the network configuration the scan needs', async () => {
+    expect(await getNetConfig(env())).toMatchObject({
+      deviceIPAddress: '127.0.0.20',
+      gatewayIPAddress: '127.0.0.1',
+    })
+  })
+
+  it.each([0, 0.5, 0.999999])('reads the signal close to -35 dBm (draw %d)', async (draw) => {
+    const e = env(profileServices(HOME_PROFILE, () => draw))
+    const { rssi } = (await signal(e)) as { rssi: number }
+    expect(rssi).toBeGreaterThanOrEqual(-37)
+    expect(rssi).toBeLessThanOrEqual(-33)
+  })
+
+  it('looks vendors up with a native GET, "generic" on an error status', async () => {
+    expect(await getVendor(env(), '3c:22:fb:8e:41:07')).toBe('Apple, Inc.')
+    expect(await getVendor(env(), '8c:79:f5:23:9a:c4')).toBe('generic')
+    expect(seen.map((s) => s.url)).toEqual([
+      '/macvendor/3c:22:fb:8e:41:07',
+      '/macvendor/8c:79:f5:23:9a:c4',
+    ])
+  })
+
+  it('answers a native GET that cannot connect with a negative status', async () => {
+    expect(await fetchNativeHttp(fetch).get(closedBase)).toEqual({
+      ok: false,
+      error: { status: -1, error: expect.any(String) },
+    })
+  })
+})
+
+describe('the stand-in reCAPTCHA verifier', () => {
+  it.each([
+    ['clave-buena', { ok: true, value: 'tok-123' }],
+    ['clave-mala', { ok: false, error: 'La verificación reCAPTCHA fue rechazada (HTTP 400)' }],
+  ])('asks the service next to the widget script for key %s', async (key, expected) => {
+    const verifier = recaptchaStandIn(base + 'recaptcha/api.js', fetch)
+    expect(await verifier.verify(key)).toEqual(expected)
+    expect(seen.map((s) => s.url)).toEqual([`/recaptcha/native?sitekey=${key}`])
+  })
+})
+
+describe('the stand-in camera and uploader', () => {
+  it('uploads the in-memory photo as the multipart form asked for', async () => {
+    const { camera, uploader } = photoStandIn(fetch)
+    const picture = await camera.getPicture({ quality: 25 })
+    expect(picture).toEqual({ ok: true, value: PHOTO_ADDRESS })
+    const out = await uploader.upload({
+      url: base + 'upload',
+      filePath: PHOTO_ADDRESS,
+      partName: 'images',
+      fileName: 'instalacion.jpg',
+      mimeType: 'image/jpeg',
+      chunked: false,
+      fields: { code: 'ABC123' },
+      headers: { Authorization: 'tok en', 'Content-Type': 'text/plain' },
+    })
+    expect(out).toEqual({ ok: true, value: { status: 200, data: '{"success":true}' } })
+    const got = seen[0]!
+    expect(got.headers.authorization).toBe('tok en')
+    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(
+      got.headers['content-type'] ?? '',
+    )?.[1]
+    expect(boundary).toBeDefined()
+    const raw = got.body.toString('latin1')
+    expect(raw).toContain('Content-Disposition: form-data; name="code"\r\n\r\nABC123\r\n')
+    expect(raw).toContain(
+      'Content-Disposition: form-data; name="images"; filename="instalacion.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+    )
+    expect(raw).toContain('\xff\xd9\r\n--' + boundary + '--')
+  })
+
+  it('fails an upload of a file it never made', async () => {
+    const { uploader } = photoStandIn(fetch)
+    const req = {
+      url: base + 'upload',
+      filePath: 'blob:otra',
+      partName: 'images',
+      fileName: 'x.jpg',
+      mimeType: 'image/jpeg',
+      chunked: false,
+      fields: {},
+      headers: {},
+    }
+    expect((await uploader.upload(req)).ok).toBe(false)
+    expect(seen).toEqual([])
+  })
+})
