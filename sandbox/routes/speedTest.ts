@@ -1,0 +1,84 @@
+/**
+ * Throughput test servers speaking the LibreSpeed backend, so the same client code can measure
+ * against any public LibreSpeed server: "garbage.php" (download), "empty.php" (upload and ping)
+ * and "getIP.php", under each test server's address "speedtest/<name>/".
+ */
+import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { callerAddress } from './geolocation.ts'
+
+const MIB = 1024 * 1024
+/** LibreSpeed caps the chunk count the same way. */
+const MAX_CHUNKS = 1024
+const DEFAULT_CHUNKS = 4
+
+// One random MiB repeated, as LibreSpeed does: compression cannot shrink it, and it costs nothing.
+const chunk = randomBytes(MIB)
+
+const NO_STORE = 'no-store, no-cache, must-revalidate, max-age=0, s-maxage=0'
+
+export function chunkCount(ckSize: unknown): number {
+  const n = typeof ckSize === 'string' && /^\d+$/.test(ckSize) ? Number(ckSize) : DEFAULT_CHUNKS
+  return Math.min(Math.max(n, 1), MAX_CHUNKS)
+}
+
+function garbage(chunks: number): Readable {
+  let sent = 0
+  return new Readable({
+    read() {
+      this.push(sent++ < chunks ? chunk : null)
+    },
+  })
+}
+
+function describe(ip: string): string {
+  if (ip === '127.0.0.1' || ip === '::1')
+    return `${ip} - localhost IPv${ip === '::1' ? 6 : 4} access`
+  return ip
+}
+
+export async function speedTestRoutes(app: FastifyInstance): Promise<void> {
+  // Upload bodies are read and dropped as they arrive, whatever their type or size.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', (_request, payload, done) => {
+    payload.on('error', done)
+    payload.on('end', () => done(null))
+    payload.resume()
+  })
+
+  const server = '/speedtest/:server'
+
+  app.get<{ Querystring: { ckSize?: unknown } }>(
+    `${server}/garbage.php`,
+    async (request, reply) => {
+      const chunks = chunkCount(request.query.ckSize)
+      return reply
+        .header('Content-Type', 'application/octet-stream')
+        .header('Content-Description', 'File Transfer')
+        .header('Content-Disposition', 'attachment; filename=random.dat')
+        .header('Content-Transfer-Encoding', 'binary')
+        .header('Content-Length', String(chunks * MIB))
+        .header('Cache-Control', NO_STORE)
+        .header('Pragma', 'no-cache')
+        .send(garbage(chunks))
+    },
+  )
+
+  for (const method of ['GET', 'POST'] as const) {
+    app.route({
+      method,
+      url: `${server}/empty.php`,
+      bodyLimit: Number.MAX_SAFE_INTEGER,
+      handler: async (_request, reply) =>
+        reply.code(200).header('Cache-Control', NO_STORE).header('Pragma', 'no-cache').send(),
+    })
+  }
+
+  app.get(`${server}/getIP.php`, async (request, reply) => {
+    const ip = callerAddress(request.ip)
+    return reply
+      .header('Cache-Control', NO_STORE)
+      .send({ processedString: describe(ip), rawIspInfo: '' })
+  })
+}

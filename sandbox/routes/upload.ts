@@ -1,0 +1,67 @@
+/**
+ * "scans/upload": an installation photo as a multipart form (file part "images", field "code").
+ * The photo is checked in full before anything is kept, and is stored under a name of our own.
+ */
+import { randomBytes } from 'node:crypto'
+import { mkdir, rename, unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import type { SandboxContext } from '../context.ts'
+import { Refusal } from '../http/errors.ts'
+import { authorize, scanFor } from './backend.ts'
+
+/** How the sandbox names stored photos; the console serves nothing else. */
+export const PHOTO_NAME = /^[A-Z0-9]{1,64}-\d{13}-[0-9a-f]{8}\.jpg$/
+
+/** Room for the form's boundaries and its "code" field around the photo itself. */
+const FORM_OVERHEAD = 16 * 1024
+
+export function isJpeg(bytes: Buffer): boolean {
+  return bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
+}
+
+export async function uploadRoutes(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
+  const limit = ctx.config.photoLimit
+  await mkdir(ctx.config.uploadsDir, { recursive: true })
+  await app.register(multipart, {
+    limits: { fileSize: limit, files: 1, fields: 4, parts: 6, fieldSize: 1024, headerPairs: 100 },
+  })
+
+  app.post('/scans/upload', async (request) => {
+    const token = authorize(ctx, request)
+    const declared = Number(request.headers['content-length'] ?? 0)
+    if (declared > limit + FORM_OVERHEAD) throw new Refusal(413, 'La foto es demasiado grande')
+    if (!request.isMultipart()) throw new Refusal(415, 'Se esperaba un formulario multipart')
+
+    let photo: Buffer | null = null
+    let code: string | null = null
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'images') throw new Refusal(400, 'Campo de archivo inesperado')
+        photo = await part.toBuffer()
+      } else if (part.fieldname === 'code') {
+        code = typeof part.value === 'string' ? part.value : null
+      }
+    }
+    if (!photo) throw new Refusal(400, 'Falta la foto (campo "images")')
+    if (!code) throw new Refusal(400, 'Falta el campo "code"')
+    const scan = scanFor(ctx, token, code)
+    if (!isJpeg(photo)) throw new Refusal(415, 'La foto debe ser una imagen JPEG')
+
+    const at = ctx.now()
+    const name = `${scan.code}-${String(at).padStart(13, '0')}-${randomBytes(4).toString('hex')}.jpg`
+    const final = join(ctx.config.uploadsDir, name)
+    const partial = `${final}.partial`
+    await writeFile(partial, photo, { flag: 'wx' })
+    try {
+      await rename(partial, final)
+      ctx.repo.addPhoto(scan.id, name, photo.length, at)
+    } catch (error) {
+      await unlink(partial).catch(() => undefined)
+      await unlink(final).catch(() => undefined)
+      throw error
+    }
+    return { success: true, status: true, msg: 'Foto recibida' }
+  })
+}

@@ -1,0 +1,46 @@
+/** Start-up settings: flags win over environment variables, and bad values stop the start. */
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, configFrom, DEV_RECAPTCHA_SECRET } from '../../sandbox/config'
+
+describe('sandbox settings', () => {
+  it('defaults to the addresses the sandbox build of the app expects', () => {
+    const c = configFrom([], {})
+    expect([c.host, c.port, c.relayPort]).toEqual(['127.0.0.1', 8700, 8702])
+    expect(c.dbFile).toBe(resolve('.sandbox-data/sandbox.sqlite'))
+    expect(c.uploadsDir).toBe(resolve('.sandbox-data/fotos'))
+    expect(c.origins).toContain('http://127.0.0.1:8080')
+    expect(c.resultsDomain).toBe('resultados.localhost')
+    expect(c.recaptchaSecret).toBe(DEV_RECAPTCHA_SECRET)
+  })
+
+  it.each([
+    [['--port', '9000'], {}, 'port', 9000],
+    [['--port=9001'], { SANDBOX_PORT: '9000' }, 'port', 9001],
+    [[], { SANDBOX_PORT: '0' }, 'port', 0],
+    [['--relay-port', '9002'], {}, 'relayPort', 9002],
+    [['--db', 'x/y.sqlite'], {}, 'dbFile', resolve('x/y.sqlite')],
+    [[], { SANDBOX_DB: ':memory:' }, 'dbFile', ':memory:'],
+    [['--db', 'x/y.sqlite'], {}, 'uploadsDir', resolve('x/fotos')],
+    [['--uploads', 'p'], {}, 'uploadsDir', resolve('p')],
+    [[], { SANDBOX_RECAPTCHA_SECRET: 's3' }, 'recaptchaSecret', 's3'],
+    [[], { SANDBOX_DEMO_TECH_CODE: 'T-9' }, 'demoTechCode', 'T-9'],
+  ] as const)('%j with %j sets %s', (argv, env, key, value) => {
+    expect(configFrom([...argv], env)[key]).toBe(value)
+  })
+
+  it('derives the app origins from its port, or takes a list', () => {
+    expect(configFrom(['--app-port', '3000'], {}).origins).toContain('http://localhost:3000')
+    expect(configFrom([], { SANDBOX_ORIGINS: 'http://a.test, app://b ' }).origins).toEqual([
+      'http://a.test',
+      'app://b',
+    ])
+  })
+
+  it.each([[['--port', 'abc']], [['--port', '70000']], [['--port']], [['--verbose']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => configFrom([...argv], {})).toThrow(ConfigError)
+    },
+  )
+})
