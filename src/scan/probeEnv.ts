@@ -1,0 +1,14 @@
+import type { ProbeEnv } from '../probes/env'
+import type { HomeContext } from './homeUi'
+import { appendLog, type ScanState } from './report'
+
+/** The home screen's probes: home variant, their trace lines kept in the scan's `appLog`. */
+export function homeProbeEnv(state: ScanState, ctx: HomeContext): ProbeEnv {
+  return {
+    platform: ctx.platform,
+    recognizer: ctx.recognizer,
+    settings: ctx.settings,
+    variant: 'home',
+    trace: (line) => appendLog(state, line),
+  }
+}

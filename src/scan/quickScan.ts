@@ -1,0 +1,34 @@
+/**
+ * The quick scan `quickScaeno`: the short check before remote assistance. It gathers the
+ * platform, the network configuration with the router's address and the public address data;
+ * it posts nothing and moves no stepper.
+ */
+import { getGeolocation } from '../probes/location'
+import { getServerInfo } from '../probes/publicAddress'
+import { getNetConfig } from '../probes/wifi'
+import type { HomeContext } from './homeUi'
+import { homeProbeEnv } from './probeEnv'
+import { clearReport, type ScanState } from './report'
+import { OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
+
+/**
+ * Completes when finished or stopped early off Wi-Fi (`notWIFI`); fails with the failure of
+ * the network-configuration or public-address probe, leaving `escanear` as it was.
+ */
+export async function quickScaeno(state: ScanState, ctx: HomeContext): Promise<void> {
+  const env = homeProbeEnv(state, ctx)
+  const { info } = state
+  clearReport(info)
+  if (await stopsOffWifi(state, ctx)) return
+  info.os = OS_NAMES[ctx.platform.container.os()] ?? null
+  try {
+    state.coordinates = await getGeolocation(env)
+    state.thisSSID = await readSSID(env)
+  } catch {
+    // Without a position the name is not asked; nothing in remote assistance reads either.
+    state.thisSSID = null
+  }
+  info.net_config = await getNetConfig(env)
+  info.server_info = await getServerInfo(env)
+  state.tunnel_gateway = textField(info.net_config, 'gatewayIPAddress')
+}

@@ -1,0 +1,61 @@
+/** Steps that the full scan, the quick scan and the entries share. */
+import type { OsKind } from '../platform/container'
+import type { ProbeEnv } from '../probes/env'
+import { connectedSSID } from '../probes/wifi'
+import { isRecord } from '../probes/values'
+import { bodyField, type Answer } from './backend'
+import { FailureError } from './failure'
+import type { HomeContext } from './homeUi'
+import type { ReportRecord, ScanState } from './report'
+
+export const OS_NAMES: Record<OsKind, ReportRecord['os']> = {
+  android: 'Android',
+  ios: 'iOS',
+  other: null,
+}
+
+/** The Wi-Fi check: off Wi-Fi the scan stops early with `notWIFI`, before anything is asked. */
+export async function stopsOffWifi(state: ScanState, ctx: HomeContext): Promise<boolean> {
+  if ((await ctx.platform.connection.current()) === 'wifi') return false
+  state.notWIFI = true
+  state.escanear = false
+  return true
+}
+
+/** The connected network's name; null when the question fails in any way. */
+export async function readSSID(env: ProbeEnv): Promise<string | null> {
+  try {
+    return await connectedSSID(env)
+  } catch {
+    return null
+  }
+}
+
+/** A text field of a record the probes delivered; the empty text when it is not there. */
+export function textField(record: unknown, key: string): string {
+  const v = isRecord(record) ? record[key] : undefined
+  return typeof v === 'string' ? v : ''
+}
+
+const scanCodeOf = (v: unknown): string | null =>
+  typeof v === 'string' && v !== ''
+    ? v
+    : typeof v === 'number' && Number.isFinite(v)
+      ? String(v)
+      : null
+
+/**
+ * The scan's code and the address of its further posts, from the creation answer. Without
+ * either the later posts would go nowhere, so the scan fails here as a creation failure.
+ */
+export function createdScan(
+  answer: Answer,
+  failureText: string,
+): { scanCode: string; connection: string } {
+  const scanCode = scanCodeOf(bodyField(answer, 'scanCode'))
+  const connection = bodyField(answer, 'connection')
+  if (scanCode === null || typeof connection !== 'string' || connection === '') {
+    throw new FailureError({ kind: 'rule', message: failureText })
+  }
+  return { scanCode, connection }
+}

@@ -1,0 +1,72 @@
+/**
+ * The latency test: the backend names the targets, the native plug-in measures them one by one
+ * until a figure is within the limit.
+ */
+import type { ProbeEnv } from '../probes/env'
+import { isHome } from '../probes/branch'
+import { errorText } from '../probes/values'
+import { bodyField, type Answer, type Backend } from '../scan/backend'
+import { failWith, failureValue } from '../scan/failure'
+import { decimalReading } from '../scan/report'
+
+/** The highest latency, in milliseconds, that ends the walk (and passes the callers' check). */
+export const LATENCY_LIMIT = 150
+
+const TAG = '[LATENCY]'
+const NO_SERVERS = `${TAG} No servers available!`
+const ALL_FAILED = `${TAG} All servers failed!`
+
+/** The host the native half measures: home drops the scheme, results puts "www." in its place. */
+export function latencyHost(address: string, variant: ProbeEnv['variant']): string {
+  const by = variant === 'home' ? '' : 'www.'
+  // Plain-text patterns: only the first occurrence of each goes, wherever it stands.
+  return address.replace('http://', () => by).replace('https://', () => by)
+}
+
+/** A null figure ends the walk as well: the text held no statistics. */
+function withinLimit(figure: string | null): boolean {
+  if (figure === null) return true
+  const ms = decimalReading(figure)
+  return ms !== null && ms <= LATENCY_LIMIT
+}
+
+/**
+ * One latency figure (text or null). Home: every failure fails the test. Results: a failed
+ * request or measurement completes with its error value instead.
+ */
+export async function getLatency(
+  env: ProbeEnv,
+  backend: Backend,
+  base: string,
+  token: string | null,
+  coordinates: unknown,
+): Promise<unknown> {
+  const home = isHome(env)
+  let answer: Answer
+  try {
+    answer = await backend.scanUrls(base, token, coordinates)
+  } catch (caught) {
+    env.platform.log.error(`${TAG} error: ${errorText(caught)}`)
+    if (!home) return failureValue(caught)
+    return failWith(`${TAG} error: ${errorText(caught)}`)
+  }
+  const urls = bodyField(answer, 'urls')
+  if (answer.status !== 200 || !Array.isArray(urls)) return failWith(NO_SERVERS)
+  if (urls.length === 0) return failWith(ALL_FAILED)
+  // Targets must be address texts; anything else is no usable list.
+  if (!urls.every((u) => typeof u === 'string')) return failWith(NO_SERVERS)
+
+  for (let i = 0; i < urls.length; i++) {
+    const host = latencyHost(urls[i] as string, env.variant)
+    const out = await env.recognizer.getLatency(host)
+    if (!out.ok) {
+      env.platform.log.error(`${TAG} error: ${errorText(out.error)}`)
+      if (!home) return out.error
+      return failWith(`${TAG} error: ${errorText(out.error)}`)
+    }
+    env.platform.log.info(`${TAG} ${host}: ${out.value ?? 'sin estadísticas'}`)
+    if (i === urls.length - 1 || withinLimit(out.value)) return out.value
+  }
+  // Not reached: the last address always ends the walk.
+  return failWith(ALL_FAILED)
+}

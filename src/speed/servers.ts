@@ -1,0 +1,30 @@
+/** Test-server discovery: the backend names the throughput servers that suit the position. */
+import type { ProbeEnv } from '../probes/env'
+import { isHome } from '../probes/branch'
+import { bodyField, type Backend } from '../scan/backend'
+import { failWith } from '../scan/failure'
+
+const TAG = '[GET CLOSEST SERVER]'
+const NONE_TEXT = 'No hay ningun servidor disponible'
+
+/** A list of at least one address text; anything else is no usable list. */
+export function serverList(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length === 0) return null
+  return value.every((v) => typeof v === 'string') ? (value as string[]) : null
+}
+
+/**
+ * The server list, in the order to try. Only a 200 answer whose body says `status: true` and
+ * names at least one server counts; a request that fails passes its failure on unchanged.
+ */
+export async function getClosestServer(
+  env: ProbeEnv,
+  backend: Backend,
+  coordinates: unknown,
+): Promise<string[]> {
+  const answer = await backend.testServer(coordinates)
+  const urls = serverList(bodyField(answer, 'urls'))
+  if (answer.status === 200 && bodyField(answer, 'status') === true && urls) return urls
+  env.platform.log.error(`${TAG} ${NONE_TEXT} (estado HTTP ${answer.status})`)
+  return failWith(isHome(env) ? `${TAG} ${NONE_TEXT}` : NONE_TEXT)
+}
