@@ -6,10 +6,10 @@
 //   SANDBOX_RELAY_PORT (8702)  tunnel relay
 //   SANDBOX_DB                 database file (.sandbox-data/sandbox.sqlite)
 import { spawn, spawnSync } from 'node:child_process'
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer } from 'node:http'
-import { extname, join, normalize, sep } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createStaticServer } from './staticServer.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOST = '127.0.0.1'
@@ -79,60 +79,8 @@ function stopAll(code) {
   setTimeout(() => process.exit(code), 5000).unref()
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-}
-
 const distRoot = join(root, 'dist', 'app')
-
-/** The file under dist/app an address names, or null; nothing outside it is ever served. */
-function fileFor(url) {
-  let path
-  try {
-    path = decodeURIComponent(new URL(url, 'http://x').pathname)
-  } catch {
-    return null
-  }
-  if (path.includes('\0')) return null
-  const file = normalize(join(distRoot, path.endsWith('/') ? path + 'index.html' : path))
-  if (file !== distRoot && !file.startsWith(distRoot + sep)) return null
-  try {
-    return statSync(file).isFile() ? file : null
-  } catch {
-    return null
-  }
-}
-
-const server = createServer((req, res) => {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { Allow: 'GET, HEAD' }).end()
-    return
-  }
-  const file = fileFor(req.url ?? '/')
-  if (!file) {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('No encontrado')
-    return
-  }
-  res.writeHead(200, {
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'Cache-Control': 'no-cache',
-    'X-Content-Type-Options': 'nosniff',
-  })
-  if (req.method === 'HEAD') res.end()
-  else createReadStream(file).pipe(res)
-})
+const server = createStaticServer(distRoot)
 
 function startSandbox() {
   const args = ['--import', 'tsx', 'sandbox/main.ts', '--port', String(sandboxPort)]

@@ -2,24 +2,12 @@
  * The reCAPTCHA widget stand-in in a real browser, from another origin as the app runs: render,
  * execute, the user's press, the callback's token, and "validate" accepting that token.
  */
-import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestSandbox, WEB_KEY, type TestSandbox } from './harness'
-
-function chromiumPath(): string {
-  const named = process.env.QUORVIK_CHROMIUM
-  if (named) return named
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim()
-  } catch {
-    throw new Error('Chromium no encontrado: instale el paquete chromium o defina QUORVIK_CHROMIUM')
-  }
-}
+import { chromiumPath } from '../support/chromium'
 
 let t: TestSandbox
 let appServer: Server
