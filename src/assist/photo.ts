@@ -1,0 +1,50 @@
+/** The installation photo: one camera picture, uploaded under the scan code. */
+import type { AppContext } from '../app/context'
+import { resultsBase } from '../app/appState'
+import type { UploadRequest } from '../platform/camera'
+import type { ResultsState } from '../scan/resultsState'
+
+export const PHOTO_QUALITY = 25
+
+/** The part of a file address after its last "/" (the whole address when it has none). */
+export function fileNameOf(fileAddress: string): string {
+  return fileAddress.slice(fileAddress.lastIndexOf('/') + 1)
+}
+
+export function photoUpload(state: ResultsState, ctx: AppContext, filePath: string): UploadRequest {
+  return {
+    url: resultsBase(ctx.app) + 'scans/upload',
+    filePath,
+    partName: 'images',
+    fileName: fileNameOf(filePath),
+    mimeType: 'image/jpeg',
+    chunked: false,
+    fields: { code: state.realScanCode },
+    headers: { Authorization: state.token },
+  }
+}
+
+/**
+ * Takes a picture and uploads it behind the waiting panel. A camera failure or cancel is
+ * silent; the upload ends in the success or the failure notice by the uploader's word alone.
+ */
+export async function takeScanPicture(state: ResultsState, ctx: AppContext): Promise<void> {
+  let filePath: string
+  try {
+    const picture = await ctx.platform.camera.getPicture({ quality: PHOTO_QUALITY })
+    if (!picture.ok || typeof picture.value !== 'string') return
+    filePath = picture.value
+  } catch {
+    return
+  }
+  state.opened = true
+  let uploaded = false
+  try {
+    uploaded = (await ctx.platform.uploader.upload(photoUpload(state, ctx, filePath))).ok
+  } catch (e) {
+    ctx.platform.log.error('[UPLOAD] ' + (e instanceof Error ? e.message : String(e)))
+  }
+  state.opened = false
+  if (uploaded) state.opened_success = true
+  else state.opened_fail = true
+}

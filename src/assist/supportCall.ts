@@ -1,0 +1,110 @@
+/**
+ * The results screen's part of live support: joining the scan's support room through the
+ * companion, the video-call offer from the event bus, the video server's address, and the call.
+ */
+import type { AppContext } from '../app/context'
+import { resultsBase } from '../app/appState'
+import { bodyField } from '../scan/backend'
+import { errorToastText } from '../scan/failure'
+import type { ResultsContext } from '../scan/homeUi'
+import type { ResultsState } from '../scan/resultsState'
+
+/** The companion leaves the call view on this event; the adapters map every leave onto it. */
+export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'
+
+/**
+ * The "support" text: room, "||", server. Without a server the text is the room alone, so that
+ * the companion falls back to its default support server instead of an empty address.
+ */
+export function supportText(state: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
+  return state.supportSocket === ''
+    ? state.realScanCode
+    : state.realScanCode + '||' + state.supportSocket
+}
+
+/** Asks the companion to join this scan's support room. */
+export function joinSupportRoom(state: ResultsState, ctx: AppContext): void {
+  try {
+    ctx.platform.companion.post('support', supportText(state))
+  } catch (e) {
+    // Without a companion there is no offer to wait for; the rest of the screen still works.
+    ctx.platform.log.error('[SUPPORT] ' + (e instanceof Error ? e.message : String(e)))
+  }
+}
+
+function errorLine(e: unknown): string {
+  if (e instanceof Error) return e.message
+  if (typeof e === 'string') return e
+  try {
+    return JSON.stringify(e) ?? String(e)
+  } catch {
+    return String(e)
+  }
+}
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/
+
+/** An offer value read as a number: blanks around it ignored, empty or blank is 0, else NaN. */
+export function offerNumber(value: string | undefined): number {
+  if (typeof value !== 'string') return NaN
+  const t = value.trim()
+  if (t === '') return 0
+  return DECIMAL.test(t) ? Number(t) : NaN
+}
+
+/** 1 offers the call, 0 withdraws it, anything else changes nothing. */
+export function applyConferenceOffer(state: ResultsState, value: string | undefined): void {
+  const n = offerNumber(value)
+  if (n === 1) state.opened_support_conference = true
+  else if (n === 0) state.opened_support_conference = false
+}
+
+/** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
+export function listenForConference(state: ResultsState, ctx: AppContext): () => void {
+  return ctx.bus.onConference((value) => applyConferenceOffer(state, value))
+}
+
+/** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */
+export async function loadVideoSupportURL(state: ResultsState, ctx: AppContext): Promise<void> {
+  try {
+    const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), state.token)
+    const url = bodyField(answer, 'url')
+    if (answer.status === 200 && typeof url === 'string' && url !== '') {
+      state.video_support_url = url
+    }
+  } catch (e) {
+    ctx.platform.log.error('[SOPORTE APP] ' + errorLine(e))
+  }
+}
+
+/**
+ * The support steps of a results screen being shown: join the room, listen for offers, ask for
+ * the video server. They run without waiting for each other; returns the offer unsubscribe.
+ */
+export function startSupport(state: ResultsState, ctx: AppContext): () => void {
+  joinSupportRoom(state, ctx)
+  const unsubscribe = listenForConference(state, ctx)
+  void loadVideoSupportURL(state, ctx)
+  return unsubscribe
+}
+
+/** The video call in this scan's room; an offer is used once. */
+export function openCameraConference(state: ResultsState, ctx: ResultsContext): void {
+  state.opened_support_conference = false
+  const room = state.supportPreffix + state.realScanCode
+  const onEvent = (name: string) => {
+    if (name !== CONFERENCE_WILL_LEAVE) return
+    ctx.platform.conference.close().then(
+      (outcome) => {
+        if (!outcome.ok) ctx.platform.log.error('[CONFERENCE] ' + errorLine(outcome.error))
+      },
+      (e: unknown) => ctx.platform.log.error('[CONFERENCE] ' + errorLine(e)),
+    )
+  }
+  const onError = (error: unknown) => ctx.ui.errorToast(errorToastText(error))
+  try {
+    ctx.platform.conference.join(state.video_support_url + room, room, false, onEvent, onError)
+  } catch (e) {
+    onError(e)
+  }
+}

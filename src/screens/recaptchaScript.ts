@@ -1,0 +1,61 @@
+/**
+ * The reCAPTCHA web widget script, loaded once per run in explicit-render mode. Its address is a
+ * setting, so that a local stand-in can serve a compatible script.
+ */
+
+export interface WidgetParameters {
+  sitekey: string
+  size: 'invisible'
+  callback: (token: string) => void
+  'expired-callback': () => void
+  'error-callback': () => void
+}
+
+/** The part of the widget script's API the screens use. */
+export interface Grecaptcha {
+  render(container: HTMLElement, parameters: WidgetParameters): number
+  execute(widgetId: number): void
+  reset?(widgetId: number): void
+}
+
+type ScriptWindow = Window & { grecaptcha?: Grecaptcha } & Record<string, unknown>
+
+/** The global callback the script calls once its API can render widgets. */
+export const ONLOAD_CALLBACK = 'quorvikRecaptchaLoaded'
+
+export function scriptAddress(scriptURL: string): string {
+  const joiner = scriptURL.includes('?') ? '&' : '?'
+  return `${scriptURL}${joiner}onload=${ONLOAD_CALLBACK}&render=explicit`
+}
+
+let loading: Promise<Grecaptcha> | null = null
+
+/**
+ * The widget API: at once when it is already there, otherwise after the script has loaded.
+ * A failed load is forgotten, so that the next widget tries again.
+ */
+export function loadRecaptcha(scriptURL: string): Promise<Grecaptcha> {
+  // The API's render only appears once the script has fully loaded.
+  const w = window as unknown as ScriptWindow
+  if (w.grecaptcha && typeof w.grecaptcha.render === 'function') {
+    return Promise.resolve(w.grecaptcha)
+  }
+  if (loading) return loading
+  loading = new Promise<Grecaptcha>((resolve, reject) => {
+    const script = document.createElement('script')
+    w[ONLOAD_CALLBACK] = () => {
+      if (w.grecaptcha) resolve(w.grecaptcha)
+      else reject(new Error('reCAPTCHA API missing after load'))
+    }
+    script.src = scriptAddress(scriptURL)
+    script.async = true
+    script.defer = true
+    script.onerror = () => {
+      loading = null
+      script.remove()
+      reject(new Error('reCAPTCHA script did not load'))
+    }
+    document.head.appendChild(script)
+  })
+  return loading
+}

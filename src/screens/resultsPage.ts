@@ -1,0 +1,42 @@
+/** The scan's results web page, opened in the in-app browser for technicians. */
+import type { Settings } from '../app/settings'
+import { errorToastText } from '../scan/failure'
+import type { ResultsContext } from '../scan/homeUi'
+import type { ResultsState } from '../scan/resultsState'
+
+type PageState = Pick<ResultsState, 'tech' | 'contrato' | 'supportPreffix' | 'realScanCode'>
+
+/** Technicians, and the holder of the privileged ID number when one is configured. */
+export function mayOpenResultsPage(
+  state: PageState,
+  settings: Pick<Settings, 'privilegedIdNumber'>,
+): boolean {
+  return (
+    state.tech ||
+    (settings.privilegedIdNumber !== '' && state.contrato === settings.privilegedIdNumber)
+  )
+}
+
+export function resultsPageURL(
+  state: PageState,
+  settings: Pick<Settings, 'resultsPageDomain'>,
+): string {
+  return (
+    'http://' +
+    state.supportPreffix +
+    '.' +
+    settings.resultsPageDomain +
+    '/resultado/' +
+    state.realScanCode
+  )
+}
+
+/** "Verificar": opens the results page, or does nothing for a customer. */
+export function goTo(state: ResultsState, ctx: ResultsContext): void {
+  if (!mayOpenResultsPage(state, ctx.settings)) return
+  try {
+    ctx.platform.browser.open(resultsPageURL(state, ctx.settings), '_blank', 'location=yes')
+  } catch (e) {
+    ctx.ui.errorToast(errorToastText(e))
+  }
+}
