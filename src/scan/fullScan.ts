@@ -2,13 +2,13 @@
  * The full scan `scanear`: stage by stage over the report record, moving the progress stepper,
  * creating the scan on the backend with one post and updating it with four more.
  */
-import { getNameAndMac, getVendor } from '../probes/devices'
+import { getNameAndMac } from '../probes/devices'
 import { getGeolocation } from '../probes/location'
 import { pingTo } from '../probes/ping'
 import { getServerInfo } from '../probes/publicAddress'
 import { asJson, isRecord } from '../probes/values'
+import { isDeviceList, walkDevices } from './deviceWalk'
 import {
-  PLACEHOLDER_MAC,
   dhcp,
   getConnectionInfo,
   getNetConfig,
@@ -25,14 +25,7 @@ import { checkSuccess } from './backend'
 import { failWith } from './failure'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
-import {
-  appendLog,
-  clearReport,
-  decimalReading,
-  throughputBytes,
-  type DeviceEntry,
-  type ScanState,
-} from './report'
+import { appendLog, clearReport, decimalReading, throughputBytes, type ScanState } from './report'
 import { createdScan, OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */
@@ -71,31 +64,6 @@ async function postData(
   const answer = await ctx.backend.postScanData(base, state.token, state.info, state.code)
   checkSuccess(answer, failureText)
 }
-
-/** Each entry's maker, one lookup after another with a pause after each; pings overlap. */
-async function walkDevices(env: ProbeEnv, ctx: HomeContext, devices: DeviceEntry[]) {
-  const pings: Promise<unknown>[] = []
-  for (const device of devices) {
-    let vendor: string
-    if (device.mac === PLACEHOLDER_MAC) vendor = 'generic'
-    else {
-      env.trace(`[SCAN] buscando fabricante de ${asJson(device)}`)
-      vendor = await getVendor(env, device.mac)
-    }
-    await ctx.platform.clock.sleep(PAUSE_MS)
-    device.vendor = vendor
-    const ping = pingTo(env, device.ip)
-    // Waited for below, with the others; a rejection meanwhile is not an unhandled one.
-    ping.catch(() => undefined)
-    pings.push(ping)
-  }
-  const results = await Promise.all(pings)
-  results.forEach((ping, i) => {
-    devices[i]!.ping = ping
-  })
-}
-
-const isDeviceList = (v: unknown): v is DeviceEntry[] => Array.isArray(v) && v.every(isRecord)
 
 async function run(state: ScanState, ctx: HomeContext, env: ProbeEnv): Promise<void> {
   const { info } = state
@@ -187,7 +155,7 @@ async function run(state: ScanState, ctx: HomeContext, env: ProbeEnv): Promise<v
   info.device_connected = devices
   if (!isDeviceList(devices)) return failWith(devices)
   appendLog(state, `[SCAN] dispositivos: ${asJson(devices)}`)
-  await walkDevices(env, ctx, devices)
+  await walkDevices(env, clock, PAUSE_MS, devices)
   appendLog(state, `[SCAN] dispositivos con ping: ${asJson(devices)}`)
   await postData(state, ctx, base, POST_FAILURE.devices)
 

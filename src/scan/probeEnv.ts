@@ -1,5 +1,5 @@
 import type { ProbeEnv } from '../probes/env'
-import type { HomeContext } from './homeUi'
+import type { HomeContext, ResultsContext } from './homeUi'
 import { appendLog, type ScanState } from './report'
 
 /** The home screen's probes: home variant, their trace lines kept in the scan's `appLog`. */
@@ -10,5 +10,16 @@ export function homeProbeEnv(state: ScanState, ctx: HomeContext): ProbeEnv {
     settings: ctx.settings,
     variant: 'home',
     trace: (line) => appendLog(state, line),
+  }
+}
+
+/** The results screen's probes: results variant, no trace. */
+export function resultsProbeEnv(ctx: ResultsContext): ProbeEnv {
+  return {
+    platform: ctx.platform,
+    recognizer: ctx.recognizer,
+    settings: ctx.settings,
+    variant: 'results',
+    trace: () => {},
   }
 }

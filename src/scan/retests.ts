@@ -4,16 +4,8 @@
  */
 import { resultsBase } from '../app/appState'
 import type { ProbeEnv } from '../probes/env'
-import {
-  dhcp,
-  getConnectionInfo,
-  getNetConfig,
-  PLACEHOLDER_MAC,
-  scanWifi,
-  signal,
-} from '../probes/wifi'
-import { getNameAndMac, getVendor } from '../probes/devices'
-import { pingTo } from '../probes/ping'
+import { dhcp, getConnectionInfo, getNetConfig, scanWifi, signal } from '../probes/wifi'
+import { getNameAndMac } from '../probes/devices'
 import { getGeolocation } from '../probes/location'
 import { getClosestServer } from '../speed/servers'
 import { getLatency } from '../speed/latency'
@@ -22,6 +14,9 @@ import { bodyField } from './backend'
 import { errorToastText, failWith } from './failure'
 import type { ResultsContext } from './homeUi'
 import { latencyStops } from './fullScan'
+import { isDeviceList, walkDevices } from './deviceWalk'
+import { resultsProbeEnv } from './probeEnv'
+import { textField } from './sharedSteps'
 import { throughputBytes, type DeviceEntry } from './report'
 import type { ResultsState } from './resultsState'
 
@@ -29,16 +24,6 @@ import type { ResultsState } from './resultsState'
 export const dely10 = 10000
 /** The pause after each device's maker lookup. */
 export const dely = 1000
-
-function probeEnv(ctx: ResultsContext): ProbeEnv {
-  return {
-    platform: ctx.platform,
-    recognizer: ctx.recognizer,
-    settings: ctx.settings,
-    variant: 'results',
-    trace: () => {},
-  }
-}
 
 function endWith(state: ResultsState, succeeded: boolean): void {
   state.opened = false
@@ -75,7 +60,7 @@ async function retest(
   state.opened = true
   let goOn: boolean
   try {
-    goOn = await measure(probeEnv(ctx))
+    goOn = await measure(resultsProbeEnv(ctx))
   } catch (e) {
     endWith(state, false)
     ctx.ui.errorToast(errorToastText(e))
@@ -109,43 +94,6 @@ export function getCloseNetworkTest(state: ResultsState, ctx: ResultsContext): P
   })
 }
 
-/**
- * Each device's maker, one lookup after another with a pause after each, then its ping; the
- * pings overlap and each result lands on the entry it was started for.
- */
-async function walkDevices(
-  env: ProbeEnv,
-  ctx: ResultsContext,
-  devices: DeviceEntry[],
-): Promise<void> {
-  const pings: Promise<unknown>[] = []
-  for (const device of devices) {
-    const vendor = device.mac === PLACEHOLDER_MAC ? 'generic' : await getVendor(env, device.mac)
-    await ctx.platform.clock.sleep(dely)
-    device.vendor = vendor
-    const ping = pingTo(env, device.ip)
-    // Waited for below with the others; a rejection meanwhile is not an unhandled one.
-    ping.catch(() => undefined)
-    pings.push(ping)
-  }
-  const results = await Promise.all(pings)
-  results.forEach((ping, i) => {
-    devices[i]!.ping = ping
-  })
-}
-
-const isDeviceList = (v: unknown): v is DeviceEntry[] =>
-  Array.isArray(v) && v.every((d) => typeof d === 'object' && d !== null && !Array.isArray(d))
-
-/** An address field of the network configuration as text; empty when it is not there. */
-function addressOf(netConfig: unknown, key: 'gatewayIPAddress' | 'deviceIPAddress'): string {
-  const v =
-    typeof netConfig === 'object' && netConfig !== null
-      ? (netConfig as Record<string, unknown>)[key]
-      : undefined
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v)
-}
-
 export function getDevicesConnected(state: ResultsState, ctx: ResultsContext): Promise<void> {
   return retest(state, ctx, async (env) => {
     state.info.net_config = await getNetConfig(env)
@@ -154,13 +102,13 @@ export function getDevicesConnected(state: ResultsState, ctx: ResultsContext): P
     const netConfig = state.info.net_config
     const devices: unknown = await getNameAndMac(
       env,
-      addressOf(netConfig, 'gatewayIPAddress'),
-      addressOf(netConfig, 'deviceIPAddress'),
+      textField(netConfig, 'gatewayIPAddress'),
+      textField(netConfig, 'deviceIPAddress'),
     )
     state.info.device_connected = devices
     if (!isDeviceList(devices)) failWith(devices)
     // Walk the stored list, so that the record carries each maker and ping as it lands.
-    await walkDevices(env, ctx, state.info.device_connected as DeviceEntry[])
+    await walkDevices(env, ctx.platform.clock, dely, state.info.device_connected as DeviceEntry[])
     state.info.signal = null
     state.info.wifis = null
     return true
