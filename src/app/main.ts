@@ -1,4 +1,5 @@
 import { createWebHashHistory } from 'vue-router'
+import '@quasar/extras/roboto-font/roboto-font.css'
 import '@quasar/extras/material-icons/material-icons.css'
 import 'quasar/src/css/index.sass'
 import { pickPlatform } from './pickPlatform'
