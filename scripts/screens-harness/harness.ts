@@ -8,6 +8,7 @@
  * holdNative(action) / releaseNative(action) for the native plug-in, answer(route, body),
  * companionSays(text).
  */
+import '@quasar/extras/roboto-font/roboto-font.css'
 import '@quasar/extras/material-icons/material-icons.css'
 import 'quasar/src/css/index.sass'
 import { createWebHashHistory } from 'vue-router'
