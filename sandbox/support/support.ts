@@ -1,0 +1,86 @@
+/**
+ * The support-notification server: Socket.IO of the 2.x line, attached to an HTTP server the
+ * caller owns. Clients "join" a room named after the scan code; support staff raise
+ * "activate-support" (`{tipo}`) and "zelfo-autoassistance" notices to a room. Any namespace is
+ * served, since the path of the address a client is given names one.
+ */
+import type { Server as HttpServer, IncomingMessage } from 'node:http'
+import createIo from 'socket.io'
+
+type Namespace = createIo.Namespace
+type ServerSocket = createIo.ServerSocket
+
+export interface SupportServer {
+  /** "activate-support" with `{tipo}` to every client in the room. */
+  offer(room: string, tipo: number | string): void
+  /** "zelfo-autoassistance" with the payload to every client in the room. */
+  autoAssist(room: string, payload: unknown): void
+  /** Rooms with at least one client, by name, over every namespace. */
+  rooms(): string[]
+  /** Clients in a room, over every namespace. */
+  members(room: string): number
+  /** Drops every client and refuses new ones; the HTTP server stays the caller's. */
+  close(): Promise<void>
+}
+
+export interface SupportOptions {
+  /** Called for each join, e.g. for a console's log. */
+  onJoin?: (room: string, namespace: string) => void
+}
+
+export function attachSupportServer(
+  httpServer: HttpServer,
+  options: SupportOptions = {},
+): SupportServer {
+  let closed = false
+  const io = createIo(httpServer, {
+    serveClient: false,
+    cookie: false,
+    allowRequest: (_req: IncomingMessage, done: (err: unknown, ok: boolean) => void) =>
+      done(null, !closed),
+  })
+  const onConnection = (socket: ServerSocket, nsp: string) => {
+    socket.on('join', (room: unknown) => {
+      if (typeof room !== 'string' || room === '') return
+      socket.join(room)
+      options.onJoin?.(room, nsp)
+    })
+  }
+  io.of('/').on('connection', (s) => onConnection(s, '/'))
+  const dynamic = io.of(/^\/.+/)
+  dynamic.on('connection', (s) => onConnection(s, 'dinámico'))
+
+  const namespaces = (): Namespace[] => Object.values(io.nsps)
+  const toRoom = (room: string, event: string, payload: unknown) => {
+    for (const nsp of namespaces()) nsp.to(room).emit(event, payload)
+  }
+
+  return {
+    offer: (room, tipo) => toRoom(room, 'activate-support', { tipo }),
+    autoAssist: (room, payload) => toRoom(room, 'zelfo-autoassistance', payload),
+    rooms() {
+      const names = new Set<string>()
+      for (const nsp of namespaces()) {
+        for (const [name, room] of Object.entries(nsp.adapter.rooms)) {
+          // Every client sits in a room named after its own id: not a support room.
+          if (room.length > 0 && !Object.hasOwn(nsp.sockets, name)) names.add(name)
+        }
+      }
+      return [...names]
+    },
+    members(room) {
+      let n = 0
+      for (const nsp of namespaces()) {
+        const rooms = nsp.adapter.rooms
+        if (Object.hasOwn(rooms, room)) n += rooms[room]!.length
+      }
+      return n
+    },
+    async close() {
+      closed = true
+      // Drops the connections as a stopped server would: clients keep trying to reconnect
+      // (a polite Socket.IO disconnect would stop them for good).
+      io.eio.close()
+    },
+  }
+}

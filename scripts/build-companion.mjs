@@ -1,0 +1,121 @@
+// Bundles the companion service (src/companion/main.ts) into one CommonJS file for Node 18 and
+// later: the phones' embedded engine and the desktop host's child process.
+//
+//   node scripts/build-companion.mjs [--production] [--outfile PATH]
+//
+// Settings come from QUORVIK_TUNNEL_RELAY_URL and QUORVIK_DEFAULT_SUPPORT_SOCKET_URL. Without
+// them a development build takes the sandbox's addresses; a production build (--production or
+// NODE_ENV=production) stops and names what is missing. QUORVIK_TUNNEL_LOCAL_PORT (test and
+// sandbox builds only) moves the gateway port the tunnel reaches away from 80, for a stand-in
+// router on loopback.
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const COMPANION_SETTINGS = ['tunnelRelayURL', 'defaultSupportSocketURL']
+
+function parseArgs(argv) {
+  const out = { production: process.env.NODE_ENV === 'production', outfile: null }
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]
+    if (a === '--production') out.production = true
+    else if (a === '--outfile' && argv[i + 1]) out.outfile = argv[++i]
+    else if (a.startsWith('--outfile=')) out.outfile = a.slice('--outfile='.length)
+    else throw new Error(`Opción desconocida: ${a}`)
+  }
+  return out
+}
+
+/** settings.config.ts, loaded through esbuild so that plain Node can run this script. */
+async function loadSettingsConfig() {
+  const result = await build({
+    entryPoints: [resolve(root, 'settings.config.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'silent',
+  })
+  const code = result.outputFiles[0].text
+  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'))
+}
+
+function httpAddress(name, value) {
+  let url
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name} debe ser una dirección http(s) (${value})`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} debe ser una dirección http(s) (${value})`)
+  }
+  return value
+}
+
+async function companionSettings(env, production) {
+  const config = await loadSettingsConfig()
+  // Only the companion's own settings count here: the app's are filled with stand-ins so that
+  // neither their absence nor their form stops this build.
+  const standIns = {}
+  for (const [name, value] of Object.entries(config.sandboxDefaults())) {
+    if (!COMPANION_SETTINGS.includes(name)) standIns[config.envName(name)] = value
+  }
+  const all = config.resolveSettings({ ...env, ...standIns }, production)
+  const settings = {}
+  for (const name of COMPANION_SETTINGS) {
+    settings[name] = httpAddress(config.envName(name), all[name])
+  }
+  const rawPort = env.QUORVIK_TUNNEL_LOCAL_PORT
+  if (rawPort !== undefined && rawPort !== '') {
+    if (production) {
+      throw new Error('QUORVIK_TUNNEL_LOCAL_PORT solo vale en compilaciones de prueba')
+    }
+    const n = Number(rawPort)
+    if (!/^\d+$/.test(rawPort) || n < 1 || n > 65535) {
+      throw new Error(`QUORVIK_TUNNEL_LOCAL_PORT debe ser un puerto entre 1 y 65535 (${rawPort})`)
+    }
+    settings.tunnelLocalPort = String(n)
+  } else {
+    settings.tunnelLocalPort = '80'
+  }
+  return settings
+}
+
+export async function buildCompanion({ env = process.env, production = false, outfile } = {}) {
+  const settings = await companionSettings(env, production)
+  const out = resolve(outfile ?? resolve(root, 'dist/companion/main.js'))
+  mkdirSync(dirname(out), { recursive: true })
+  await build({
+    entryPoints: [resolve(root, 'src/companion/main.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node18',
+    format: 'cjs',
+    // Provided by the embedded engine on the phone.
+    external: ['cordova-bridge'],
+    define: { __QUORVIK_COMPANION_SETTINGS__: JSON.stringify(settings) },
+    legalComments: 'inline',
+    logLevel: 'warning',
+  })
+  // The repository is an ES-module package; the bundle next to this file is CommonJS.
+  writeFileSync(resolve(dirname(out), 'package.json'), '{ "type": "commonjs" }\n')
+  return { outfile: out, settings }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const args = parseArgs(process.argv.slice(2))
+    const { outfile } = await buildCompanion({
+      production: args.production,
+      ...(args.outfile ? { outfile: args.outfile } : {}),
+    })
+    console.log(`Servicio acompañante: ${outfile}`)
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exit(1)
+  }
+}

@@ -1,0 +1,71 @@
+/**
+ * The app's one listener of the companion: every plain message it sends arrives here. Tunnel
+ * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
+ * support notices become the bus event `activate-conference`.
+ */
+import type { AppContext } from '../app/context'
+import type { ResultsState } from '../scan/resultsState'
+
+/** The results screen showing now, if any: a run-wide registration. */
+let showing: ResultsState | null = null
+
+/** Called by the results screen when it shows; the returned function unregisters it. */
+export function showResultsScreen(state: ResultsState): () => void {
+  showing = state
+  return () => {
+    if (showing === state) showing = null
+  }
+}
+
+/** The results screen state showing now, or null. */
+export function showingResultsScreen(): ResultsState | null {
+  return showing
+}
+
+/**
+ * The value of a support notice: the text between its first and second ":" (to the end when
+ * there is no second one); none when there is no ":" at all.
+ */
+export function supportNoticeValue(text: string): string | undefined {
+  const first = text.indexOf(':')
+  if (first === -1) return undefined
+  const second = text.indexOf(':', first + 1)
+  return second === -1 ? text.slice(first + 1) : text.slice(first + 1, second)
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+/** Starts a report and forgets it: its answer is not read and its failure only logged. */
+function report(ctx: AppContext, tag: string, post: () => Promise<unknown>): void {
+  try {
+    post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${describe(e)}`))
+  } catch (e) {
+    ctx.platform.log.error(`${tag} ${describe(e)}`)
+  }
+}
+
+export function handleCompanionMessage(message: unknown, ctx: AppContext): void {
+  if (typeof message !== 'string') return
+  const { app } = ctx
+  if (message.includes('activate-support')) {
+    ctx.bus.publishConference(supportNoticeValue(message))
+    return
+  }
+  if (message === 'closed') {
+    if (showing) showing.tunnelStatus = ''
+    report(ctx, '[TUNNEL CLOSE]', () =>
+      ctx.backend.tunnelClose(app.ispURL, app.validationToken, app.currentScanCode),
+    )
+    return
+  }
+  report(ctx, '[TUNNEL]', () =>
+    ctx.backend.tunnel(app.ispURL, app.validationToken, message, app.currentScanCode),
+  )
+}
+
+/** The listener to install on the companion channel. */
+export function companionListener(ctx: AppContext): (message: unknown) => void {
+  return (message) => handleCompanionMessage(message, ctx)
+}

@@ -1,0 +1,21 @@
+/** Starting the companion service from a scan entry, once per home screen. */
+import type { AppContext } from '../app/context'
+import { companionListener } from './companionMessages'
+
+export const COMPANION_START_PAUSE_MS = 1000
+
+/**
+ * Installs the message handler as the channel's one listener, asks for the start (without
+ * waiting for its report), waits, and marks the home screen. Throws when the listener or the
+ * start cannot be set up at all.
+ */
+export async function startCompanion(
+  state: { companionStarted: boolean },
+  ctx: AppContext,
+): Promise<void> {
+  if (state.companionStarted) return
+  ctx.platform.companion.setListener(companionListener(ctx))
+  ctx.platform.companion.start()
+  await ctx.platform.clock.sleep(COMPANION_START_PAUSE_MS)
+  state.companionStarted = true
+}

@@ -1,0 +1,49 @@
+/** The results screen's remote-assistance toggle and the close on leaving. */
+import type { AppContext } from '../app/context'
+import type { ResultsState } from '../scan/resultsState'
+
+export const TUNNEL_TEXTS = {
+  enable: 'Habilitar asistencia remota',
+  disable: 'Deshabilitar',
+  starting: 'Iniciando asistencia remota...',
+} as const
+
+export const TOGGLE_PAUSE_MS = 1000
+
+function sendToCompanion(ctx: AppContext, text: string): void {
+  try {
+    ctx.platform.companion.send(text)
+  } catch (e) {
+    ctx.platform.log.error(`[TUNNEL] ${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
+/** The label follows a second after the press, whatever was pressed meanwhile. */
+function labelLater(state: ResultsState, ctx: AppContext, label: string): void {
+  ctx.platform.clock.sleep(TOGGLE_PAUSE_MS).then(
+    () => {
+      state.remoteMessage = label
+    },
+    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${String(e)}`),
+  )
+}
+
+/** One press of the toggle: open request when off, close request when on. */
+export function openTunnel(state: ResultsState, ctx: AppContext): void {
+  if (!state.opened_tunnel) {
+    state.tunnelStatus = TUNNEL_TEXTS.starting
+    sendToCompanion(ctx, state.tunnel_gateway)
+    state.opened_tunnel = true
+    labelLater(state, ctx, TUNNEL_TEXTS.disable)
+  } else {
+    sendToCompanion(ctx, 'close')
+    state.opened_tunnel = false
+    labelLater(state, ctx, TUNNEL_TEXTS.enable)
+  }
+}
+
+/** Asks for a close when a tunnel was requested; used when leaving the screen. */
+export function closeTunnel(state: ResultsState, ctx: AppContext): void {
+  if (state.opened_tunnel) sendToCompanion(ctx, 'close')
+  state.opened_tunnel = false
+}

@@ -1,0 +1,196 @@
+/**
+ * The app's companion message handler, installed by `startCompanion`, against a recording
+ * backend on loopback: support notices onto the bus, tunnel reports as fire-and-forget posts.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createAppState, type AppState } from '../../src/app/appState'
+import { createAppContext, type AppContext } from '../../src/app/context'
+import { showResultsScreen } from '../../src/assist/companionMessages'
+import { startCompanion } from '../../src/assist/companionStart'
+import { fakePlatform, type FakePlatform } from '../fakes/platform'
+import { deferred, resultsState } from '../fakes/resultsContext'
+import {
+  appHeaders,
+  bodyJson,
+  HEALTHY,
+  startBackendServer,
+  type BackendServer,
+} from '../fakes/backendServer'
+
+let server: BackendServer
+beforeAll(async () => {
+  server = await startBackendServer()
+})
+afterAll(() => server.close())
+
+let platform: FakePlatform
+let app: AppState
+let ctx: AppContext
+let published: (string | undefined)[]
+const TUNNEL = `POST /${HEALTHY.ispPath}scans/tunnel`
+const TUNNEL_CLOSE = `POST /${HEALTHY.ispPath}scans/tunnelclose`
+
+beforeEach(async () => {
+  server.reset()
+  platform = fakePlatform()
+  app = createAppState()
+  app.ispURL = server.base + HEALTHY.ispPath
+  app.validationToken = HEALTHY.validationToken
+  app.currentScanCode = HEALTHY.scanCode
+  ctx = createAppContext(platform, app)
+  published = []
+  ctx.bus.onConference((v) => void published.push(v))
+  await startCompanion({ companionStarted: false }, ctx)
+})
+
+const unregister: (() => void)[] = []
+afterEach(() => {
+  for (const u of unregister.splice(0)) u()
+})
+
+/** Waits until `count` requests have arrived, then a little longer for strays. */
+async function arrived(count: number): Promise<void> {
+  for (let i = 0; i < 200 && server.requests.length < count; i++) {
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  await new Promise((r) => setTimeout(r, 30))
+}
+
+describe('support notices', () => {
+  it.each([
+    ['activate-support:1', '1'],
+    ['activate-support:0', '0'],
+    ['activate-support', undefined],
+    ['activate-support:', ''],
+    ['activate-support:1:más', '1'],
+    ['aviso activate-support a medias', undefined],
+    ['x activate-support:1 y', '1 y'],
+    ['pre:activate-support:1', 'activate-support'],
+    ['activate-support:ninguno', 'ninguno'],
+  ])('%j publishes %j and posts nothing', async (text, value) => {
+    platform.companionSays(text)
+    expect(published).toEqual([value])
+    await arrived(0)
+    expect(server.requests).toEqual([])
+  })
+})
+
+describe('tunnel reports', () => {
+  it.each([[42], [null], [undefined], [{ text: 'closed' }], [['closed']], [true]])(
+    'ignore the non-text %j',
+    async (message) => {
+      platform.companionSays(message)
+      await arrived(0)
+      expect(server.requests).toEqual([])
+      expect(published).toEqual([])
+    },
+  )
+
+  it('post any other text to "scans/tunnel" under ispURL with the validation token', async () => {
+    platform.companionSays('http://tunnel-AB12CD34.relay.test:8702')
+    await arrived(1)
+
+    expect(server.lines()).toEqual([TUNNEL])
+    const req = server.requests[0]!
+    expect(bodyJson(req)).toEqual({
+      url: 'http://tunnel-AB12CD34.relay.test:8702',
+      scan: HEALTHY.scanCode,
+    })
+    expect(appHeaders(req)).toEqual({
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: HEALTHY.validationToken,
+    })
+  })
+
+  it('post the restart notice and the new address alike, in the order they came', async () => {
+    platform.companionSays('Reiniciando el túnel de asistencia remota')
+    platform.companionSays('http://tunnel-AB12CD34EF.relay.test')
+    await arrived(2)
+    expect(server.of(TUNNEL).map((r) => (bodyJson(r) as { url: string }).url)).toEqual([
+      'Reiniciando el túnel de asistencia remota',
+      'http://tunnel-AB12CD34EF.relay.test',
+    ])
+  })
+
+  it('read ispURL at the moment of each report', async () => {
+    platform.companionSays('http://uno.test')
+    app.ispURL = server.base + 'segundo/'
+    platform.companionSays('http://dos.test')
+    await arrived(2)
+    expect(server.lines().sort()).toEqual([TUNNEL, 'POST /segundo/scans/tunnel'].sort())
+  })
+
+  it('"closed" empties the status line of the showing results screen and posts the close', async () => {
+    const state = resultsState()
+    state.tunnelStatus = 'Iniciando asistencia remota...'
+    state.opened_tunnel = true
+    state.remoteMessage = 'Deshabilitar'
+    unregister.push(showResultsScreen(state))
+
+    platform.companionSays('closed')
+    expect(state.tunnelStatus).toBe('')
+    expect(state.opened_tunnel).toBe(true)
+    expect(state.remoteMessage).toBe('Deshabilitar')
+    await arrived(1)
+    expect(server.lines()).toEqual([TUNNEL_CLOSE])
+    expect(bodyJson(server.requests[0]!)).toEqual({ scan: HEALTHY.scanCode })
+    expect(appHeaders(server.requests[0]!).Authorization).toBe(HEALTHY.validationToken)
+  })
+
+  it('"closed" after the results screen went touches no screen and still posts', async () => {
+    const state = resultsState()
+    state.tunnelStatus = 'Iniciando asistencia remota...'
+    showResultsScreen(state)()
+
+    platform.companionSays('closed')
+    await arrived(1)
+    expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
+    expect(server.lines()).toEqual([TUNNEL_CLOSE])
+  })
+
+  it('an earlier screen unregistering late leaves the newer one registered', async () => {
+    const older = resultsState()
+    const newer = resultsState()
+    const leaveOlder = showResultsScreen(older)
+    unregister.push(showResultsScreen(newer))
+    leaveOlder()
+    newer.tunnelStatus = 'Iniciando asistencia remota...'
+    platform.companionSays('closed')
+    expect(newer.tunnelStatus).toBe('')
+    await arrived(1)
+  })
+
+  it('never wait for a post before the next message', async () => {
+    const held = deferred<void>()
+    server.on(TUNNEL, { hold: held.promise })
+    platform.companionSays('http://uno.test')
+    platform.companionSays('closed')
+    platform.companionSays('activate-support:1')
+    expect(published).toEqual(['1'])
+    await arrived(2)
+    expect(server.lines().sort()).toEqual([TUNNEL, TUNNEL_CLOSE].sort())
+    held.resolve()
+  })
+
+  it.each([
+    ['an error status', { status: 500, body: { msg: 'caído' } }],
+    ['no answer', { drop: true }],
+  ])('leave a failed post alone after %s: logged, nothing raised', async (_c, reply) => {
+    const rejections: unknown[] = []
+    const onRejection = (e: unknown) => void rejections.push(e)
+    process.on('unhandledRejection', onRejection)
+    try {
+      server.on(TUNNEL, reply)
+      server.on(TUNNEL_CLOSE, reply)
+      platform.companionSays('http://uno.test')
+      platform.companionSays('closed')
+      await arrived(2)
+      await new Promise((r) => setTimeout(r, 50))
+      expect(rejections).toEqual([])
+      expect(platform.logLines.filter((l) => l.level === 'error')).toHaveLength(2)
+      expect(platform.logLines.map((l) => l.line).join('\n')).not.toContain(HEALTHY.validationToken)
+    } finally {
+      process.off('unhandledRejection', onRejection)
+    }
+  })
+})

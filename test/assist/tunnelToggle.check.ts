@@ -1,0 +1,114 @@
+/** The remote-assistance toggle of the results screen and the close on leaving. */
+import { describe, expect, it } from 'vitest'
+import { createAppContext } from '../../src/app/context'
+import { showResultsScreen } from '../../src/assist/companionMessages'
+import { startCompanion } from '../../src/assist/companionStart'
+import { closeTunnel, openTunnel } from '../../src/assist/tunnelToggle'
+import type { Clock } from '../../src/platform/clock'
+import { fakePlatform, type FakePlatform } from '../fakes/platform'
+import { resultsState } from '../fakes/resultsContext'
+
+/** A clock whose pauses end only when the test says so, in the order asked. */
+class HeldClock implements Clock {
+  readonly pending: { ms: number; end: () => void }[] = []
+  sleep(ms: number): Promise<void> {
+    return new Promise((end) => this.pending.push({ ms, end }))
+  }
+  now(): number {
+    return 0
+  }
+  async endNext(): Promise<void> {
+    this.pending.shift()!.end()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
+
+function setup(options: { send?: () => void } = {}) {
+  const platform: FakePlatform = fakePlatform(
+    options.send ? { overrides: { companion: { send: options.send } } } : {},
+  )
+  const clock = new HeldClock()
+  const ctx = createAppContext({ ...platform, clock })
+  const state = resultsState({ IP: '192.168.1.1' })
+  const sent = () => platform.callsOf('companion', 'send').map((a) => a[0])
+  return { platform, clock, ctx, state, sent }
+}
+
+describe('openTunnel', () => {
+  it('from off: status line, open request, flag, and the label a second later', async () => {
+    const { clock, ctx, state, sent } = setup()
+    openTunnel(state, ctx)
+
+    expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
+    expect(sent()).toEqual(['192.168.1.1'])
+    expect(state.opened_tunnel).toBe(true)
+    expect(state.remoteMessage).toBe('Habilitar asistencia remota')
+    expect(clock.pending.map((p) => p.ms)).toEqual([1000])
+    await clock.endNext()
+    expect(state.remoteMessage).toBe('Deshabilitar')
+  })
+
+  it('two presses within a second: open then close, each label a second after its press', async () => {
+    const { clock, ctx, state, sent } = setup()
+    openTunnel(state, ctx)
+    openTunnel(state, ctx)
+
+    expect(sent()).toEqual(['192.168.1.1', 'close'])
+    expect(state.opened_tunnel).toBe(false)
+    expect(clock.pending.map((p) => p.ms)).toEqual([1000, 1000])
+    await clock.endNext()
+    expect(state.remoteMessage).toBe('Deshabilitar')
+    await clock.endNext()
+    expect(state.remoteMessage).toBe('Habilitar asistencia remota')
+    // The close keeps the status line: only "closed" from the companion empties it.
+    expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
+  })
+
+  it('keeps the status line while the tunnel is up; "closed" empties it, flag and label stay', async () => {
+    const { platform, clock, ctx, state } = setup()
+    await startCompanion({ companionStarted: false }, { ...ctx, platform })
+    const leave = showResultsScreen(state)
+    try {
+      openTunnel(state, ctx)
+      await clock.endNext()
+      platform.companionSays('http://tunnel-AB12CD34.relay.test')
+      expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
+
+      platform.companionSays('closed')
+      expect(state.tunnelStatus).toBe('')
+      expect(state.opened_tunnel).toBe(true)
+      expect(state.remoteMessage).toBe('Deshabilitar')
+      openTunnel(state, ctx)
+      expect(platform.callsOf('companion', 'send').at(-1)).toEqual(['close'])
+    } finally {
+      leave()
+    }
+  })
+
+  it('logs and goes on when the companion cannot take the request', async () => {
+    const { platform, clock, ctx, state } = setup({
+      send: () => {
+        throw new Error('motor detenido')
+      },
+    })
+    expect(() => openTunnel(state, ctx)).not.toThrow()
+    expect(state.opened_tunnel).toBe(true)
+    await clock.endNext()
+    expect(state.remoteMessage).toBe('Deshabilitar')
+    expect(platform.logLines).toEqual([{ level: 'error', line: '[TUNNEL] motor detenido' }])
+  })
+})
+
+describe('closeTunnel', () => {
+  it.each([
+    [true, ['close']],
+    [false, []],
+  ])('with opened_tunnel %s sends %j and clears the flag', (opened, expected) => {
+    const { ctx, state, sent, clock } = setup()
+    state.opened_tunnel = opened
+    closeTunnel(state, ctx)
+    expect(sent()).toEqual(expected)
+    expect(state.opened_tunnel).toBe(false)
+    expect(clock.pending).toEqual([])
+  })
+})

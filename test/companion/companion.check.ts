@@ -1,0 +1,247 @@
+/**
+ * The companion's own rules with in-memory tunnels and sockets: the order in which pending opens
+ * complete, the state values, the texts it parses, the subdomains it draws and the Host rewrite.
+ */
+import { describe, expect, it } from 'vitest'
+import {
+  createCompanion,
+  multichannelTarget,
+  supportTarget,
+  tipoText,
+  usableAddress,
+  type SupportSocket,
+  type TunnelRecord,
+} from '../../src/companion/companion'
+import { drawSubdomain, SUBDOMAIN_ALPHABET } from '../../src/companion/subdomain'
+import { HostRewriter, localHostHeader } from '../../src/companion/tunnelClient'
+
+interface PendingOpen {
+  subdomain: string
+  host: string
+  succeed(): TunnelRecord & { closed: number }
+  failWith(e: unknown): void
+}
+
+function harness() {
+  const sent: string[] = []
+  const opens: PendingOpen[] = []
+  const companion = createCompanion({
+    settings: {
+      tunnelRelayURL: 'http://relay.test',
+      defaultSupportSocketURL: 'http://soporte.test/',
+      tunnelLocalPort: '80',
+    },
+    send: (t) => void sent.push(t),
+    openTunnel: (_relay, subdomain, _port, host) =>
+      new Promise((resolve, reject) => {
+        opens.push({
+          subdomain,
+          host,
+          succeed() {
+            const record = {
+              url: `http://${subdomain}.relay.test`,
+              closed: 0,
+              socket: { close: () => void record.closed++ },
+            }
+            resolve(record)
+            return record
+          },
+          failWith: reject,
+        })
+      }),
+    connectSocket: () => ({ on() {}, emit() {}, close() {} }) as SupportSocket,
+    log: { info() {}, error() {} },
+  })
+  return { companion, sent, opens, settle: () => new Promise((r) => setTimeout(r, 0)) }
+}
+
+describe('pending opens', () => {
+  it('keep only the latest: an earlier success that comes late is closed at once', async () => {
+    const { companion, sent, opens, settle } = harness()
+    companion.message('10.0.0.1')
+    companion.message('10.0.0.2')
+    const second = opens[1]!.succeed()
+    await settle()
+    const first = opens[0]!.succeed()
+    await settle()
+
+    expect(sent).toEqual([second.url])
+    expect(first.closed).toBe(1)
+    expect(second.closed).toBe(0)
+    expect(companion.state.tunnel_struct).toBe(second)
+    expect(companion.state.gateway).toBe('10.0.0.2')
+  })
+
+  it('report nothing when a superseded open fails', async () => {
+    const { companion, sent, opens, settle } = harness()
+    companion.message('10.0.0.1')
+    opens[0]!.succeed()
+    await settle()
+    companion.message('10.0.0.2')
+    companion.message('10.0.0.3')
+    opens[1]!.failWith(new Error('rechazado'))
+    await settle()
+    expect(sent).toHaveLength(1)
+
+    opens[2]!.failWith(new Error('rechazado'))
+    await settle()
+    expect(sent.slice(1)).toEqual(['closed'])
+  })
+
+  it('lose to a pause: the tunnel that comes up afterwards is closed and isOn stays clear', async () => {
+    const { companion, sent, opens, settle } = harness()
+    let released = 0
+    companion.message('10.0.0.1')
+    companion.pause(() => released++)
+    const late = opens[0]!.succeed()
+    await settle()
+
+    expect(released).toBe(1)
+    expect(late.closed).toBe(1)
+    expect(companion.state.isOn).toBe(false)
+    expect(sent).toEqual([])
+  })
+})
+
+describe('state values', () => {
+  it('follow open, close, pause and resume', async () => {
+    const { companion, opens, settle } = harness()
+    companion.message('10.0.0.1')
+    expect(companion.state).toEqual({ isOn: false, gateway: '10.0.0.1', tunnel_struct: null })
+    const record = opens[0]!.succeed()
+    await settle()
+    expect(companion.state).toEqual({ isOn: true, gateway: '10.0.0.1', tunnel_struct: record })
+
+    companion.message('close')
+    // A close leaves isOn and keeps the record, its connection closed.
+    expect(companion.state).toEqual({ isOn: true, gateway: null, tunnel_struct: record })
+    expect(record.closed).toBe(1)
+
+    companion.pause(() => undefined)
+    expect(companion.state).toEqual({ isOn: false, gateway: null, tunnel_struct: record })
+    expect(record.closed).toBe(2)
+    companion.resume()
+    expect(opens).toHaveLength(1)
+  })
+
+  it.each(['', 'null'])('make a resume do nothing when the gateway is %j', (gateway) => {
+    const { companion, sent, opens } = harness()
+    companion.message(gateway)
+    companion.resume()
+    expect(opens).toHaveLength(1)
+    expect(sent).toEqual([])
+  })
+
+  it('release the pause lock even when closing the tunnel throws', async () => {
+    const { companion, opens, settle } = harness()
+    companion.message('10.0.0.1')
+    const record = opens[0]!.succeed()
+    record.socket.close = () => {
+      throw new Error('ya cerrado')
+    }
+    await settle()
+    let released = 0
+    companion.pause(() => released++)
+    expect(released).toBe(1)
+    expect(companion.state.isOn).toBe(false)
+  })
+})
+
+describe('support texts', () => {
+  const DEFAULT = 'http://soporte.test/'
+  it.each([
+    ['SC-1||http://otro.test:9/', { room: 'SC-1', server: 'http://otro.test:9/' }],
+    ['SC-1||https://otro.test/ns', { room: 'SC-1', server: 'https://otro.test/ns' }],
+    ['SC-1', { room: 'SC-1', server: DEFAULT }],
+    ['SC-1||', { room: 'SC-1', server: DEFAULT }],
+    ['SC-1||  ', { room: 'SC-1', server: DEFAULT }],
+    ['SC-1||otro.test', { room: 'SC-1', server: DEFAULT }],
+    ['SC-1||ftp://otro.test/', { room: 'SC-1', server: DEFAULT }],
+    ['SC-1||http://a.test||x', { room: 'SC-1', server: DEFAULT }],
+    ['||||', { room: '', server: DEFAULT }],
+  ])('%j joins %j', (text, target) => {
+    expect(supportTarget(text, DEFAULT)).toEqual(target)
+  })
+
+  it.each([
+    ['M||http://otro.test/', { room: 'M', server: 'http://otro.test/' }],
+    ['M||http://otro.test/||extra', { room: 'M', server: 'http://otro.test/' }],
+    ['M', null],
+    ['M||', null],
+    ['||||', null],
+  ])('multichannel %j connects to %j', (text, target) => {
+    expect(multichannelTarget(text)).toEqual(target)
+  })
+
+  it.each([
+    [1, '1'],
+    ['0', '0'],
+    [0, '0'],
+    ['', ''],
+    [undefined, 'ninguno'],
+    [null, 'ninguno'],
+    [{ nivel: 2 }, '{"nivel":2}'],
+  ])('tipo %j is relayed as %j', (tipo, text) => {
+    expect(tipoText(tipo)).toBe(text)
+  })
+
+  it('relays a missing tipo as a word the app cannot read as a number', () => {
+    expect(Number.isNaN(Number(tipoText(undefined)))).toBe(true)
+  })
+
+  it('takes a usable address only with a scheme and a host', () => {
+    expect(usableAddress(' http://a.test/ ')).toBe('http://a.test/')
+    expect(usableAddress('wss://a.test')).toBe('wss://a.test')
+    expect(usableAddress('http://')).toBeNull()
+    expect(usableAddress(undefined)).toBeNull()
+  })
+})
+
+describe('subdomains', () => {
+  it.each([8, 10] as const)('have "tunnel-" and %i characters of the 36-letter alphabet', (n) => {
+    let i = 0
+    const every = drawSubdomain(n, (size) => i++ % size)
+    expect(every).toHaveLength(7 + n)
+    expect(every).toBe('tunnel-' + SUBDOMAIN_ALPHABET.slice(0, n))
+    const drawn = Array.from({ length: 200 }, () => drawSubdomain(n))
+    for (const s of drawn) expect(s).toMatch(new RegExp(`^tunnel-[A-Z0-9]{${n}}$`))
+    expect(new Set(drawn).size).toBe(200)
+    expect(new Set(drawn.map((d) => d.slice(7)).join('')).size).toBeGreaterThan(30)
+  })
+})
+
+describe('the Host rewrite', () => {
+  async function rewrite(host: string, chunks: string[]): Promise<string> {
+    const r = new HostRewriter(host)
+    const out: Buffer[] = []
+    r.on('data', (c: Buffer) => out.push(c))
+    const done = new Promise((res) => r.on('end', res))
+    for (const c of chunks) r.write(Buffer.from(c, 'latin1'))
+    r.end()
+    await done
+    return Buffer.concat(out).toString('latin1')
+  }
+  const request = 'GET /a HTTP/1.1\r\nHost: tunnel-x.localhost:80\r\nX: y\r\n\r\nbody Host: z'
+
+  it.each([
+    ['in one chunk', [request]],
+    ['split inside the header name', [request.slice(0, 20), request.slice(20)]],
+    ['split byte by byte', [...request]],
+  ])('changes only the first Host header, %s', async (_case, chunks) => {
+    expect(await rewrite('192.168.1.1', chunks)).toBe(
+      'GET /a HTTP/1.1\r\nHost: 192.168.1.1\r\nX: y\r\n\r\nbody Host: z',
+    )
+  })
+
+  it('never writes a value that could break the header', async () => {
+    expect(await rewrite('a\r\nX-Inyectado: 1', [request])).toBe(request)
+  })
+
+  it.each([
+    ['192.168.1.1', 80, '192.168.1.1'],
+    ['192.168.1.1', 8080, '192.168.1.1:8080'],
+    ['fe80::1', 80, '[fe80::1]'],
+  ])('names %s port %i as %s', (host, port, value) => {
+    expect(localHostHeader(host, port)).toBe(value)
+  })
+})
