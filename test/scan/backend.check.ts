@@ -214,13 +214,21 @@ describe('success rule and failure text', () => {
     [201, '{"success":null,"status":true}', 'FIJO'],
     [201, '{"success":false,"format":"Formato 201","msg":"Mensaje 201"}', 'Mensaje 201'],
     [204, '', 'FIJO'],
-    [400, '{"format":"Cédula inválida (formato)","msg":"Cédula inválida"}', 'Cédula inválida (formato)'],
+    [
+      400,
+      '{"format":"Cédula inválida (formato)","msg":"Cédula inválida"}',
+      'Cédula inválida (formato)',
+    ],
     [400, '{"msg":"Cédula inválida"}', 'Cédula inválida'],
     [400, '{"format":"","msg":"solo msg"}', 'solo msg'],
     [400, '', 'Error HTTP 400 Bad Request en /scans/verify'],
     [403, '{"msg":"Acceso denegado"}', 'Acceso denegado'],
     [500, '{"msg":"Servidor caído"}', 'Servidor caído'],
-    [500, '<!doctype html><h1>Internal</h1>', 'Error HTTP 500 Internal Server Error en /scans/verify'],
+    [
+      500,
+      '<!doctype html><h1>Internal</h1>',
+      'Error HTTP 500 Internal Server Error en /scans/verify',
+    ],
     [502, '{"msg": "trunc', 'Error HTTP 502 Bad Gateway en /scans/verify'],
   ])('status %i with %s gives %s', async (status, body, expected) => {
     expect(await outcome(status, body)).toBe(expected)
@@ -262,7 +270,10 @@ describe('success rule and failure text', () => {
 
 describe('error toast of the results screen', () => {
   it.each([
-    ['No hay ningun servidor disponible', 'Ha ocurrido un error: "No hay ningun servidor disponible"'],
+    [
+      'No hay ningun servidor disponible',
+      'Ha ocurrido un error: "No hay ningun servidor disponible"',
+    ],
     [{ a: { b: 1 } }, 'Ha ocurrido un error: {\n "a": {\n  "b": 1\n }\n}'],
   ])('renders %j as JSON with one space of indent', (value, text) => {
     expect(errorToastText(value)).toBe(text)

@@ -22,6 +22,7 @@ import {
   type FakeOptions,
 } from '../fakes/platform'
 import { home, latencyText, REFERENCE_HOST, type Home } from './homeHarness'
+import { REPORT_KEYS } from '../fakes/wireKeys'
 
 let server: BackendServer
 beforeAll(async () => {
@@ -55,27 +56,6 @@ async function run(h: Home): Promise<{ completes: true } | { failure: FailureErr
 }
 
 const json = (r: RecordedRequest) => (bodyJson(r) as { json: Record<string, unknown> }).json
-
-const REPORT_KEYS = [
-  'os',
-  'download',
-  'upload',
-  'latency',
-  'wifis',
-  'write_settings',
-  'connection_info',
-  'net_config',
-  'device_connected',
-  'server_info',
-  'ping_phone_to_google',
-  'device',
-  'dhcp',
-  'signal',
-  'wifi_state',
-  'appversion',
-  'speed_test_server',
-  'scan_type',
-]
 
 /** A native ping text whose total time tells the pings apart. */
 const pingText = (ms: number) => PING_TEXT.replace('time 402ms', `time ${ms}ms`)

@@ -7,27 +7,7 @@ import {
   decimalReading,
   throughputBytes,
 } from '../../src/scan/report'
-
-const REPORT_KEYS = [
-  'os',
-  'download',
-  'upload',
-  'latency',
-  'wifis',
-  'write_settings',
-  'connection_info',
-  'net_config',
-  'device_connected',
-  'server_info',
-  'ping_phone_to_google',
-  'device',
-  'dhcp',
-  'signal',
-  'wifi_state',
-  'appversion',
-  'speed_test_server',
-  'scan_type',
-]
+import { REPORT_KEYS, RESULTS_KEYS } from '../fakes/wireKeys'
 
 const keysOnTheWire = (record: object) => Object.keys(JSON.parse(JSON.stringify(record)))
 
@@ -118,19 +98,7 @@ describe('decimal reading', () => {
 
 describe('results record and scan state', () => {
   it('the results record has its own keys in order', () => {
-    expect(keysOnTheWire(createResultsRecord('9.9'))).toEqual([
-      'wifis',
-      'device_connected',
-      'signal',
-      'connection_info',
-      'net_config',
-      'dhcp',
-      'download',
-      'upload',
-      'latency',
-      'appversion',
-      'speed_test_server',
-    ])
+    expect(keysOnTheWire(createResultsRecord('9.9'))).toEqual(RESULTS_KEYS)
     expect(createResultsRecord('9.9')).toMatchObject({
       appversion: '9.9',
       speed_test_server: '',

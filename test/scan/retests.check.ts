@@ -20,20 +20,7 @@ import {
   type BackendServer,
   type Reply,
 } from '../fakes/backendServer'
-
-const RESULTS_KEYS = [
-  'wifis',
-  'device_connected',
-  'signal',
-  'connection_info',
-  'net_config',
-  'dhcp',
-  'download',
-  'upload',
-  'latency',
-  'appversion',
-  'speed_test_server',
-]
+import { RESULTS_KEYS } from '../fakes/wireKeys'
 
 const SERVERS = HEALTHY.servers
 const DATA = 'POST /isp/scans/data'

@@ -1,0 +1,35 @@
+/** The key orders the backend receives, written out once for every suite that checks them. */
+export const REPORT_KEYS = [
+  'os',
+  'download',
+  'upload',
+  'latency',
+  'wifis',
+  'write_settings',
+  'connection_info',
+  'net_config',
+  'device_connected',
+  'server_info',
+  'ping_phone_to_google',
+  'device',
+  'dhcp',
+  'signal',
+  'wifi_state',
+  'appversion',
+  'speed_test_server',
+  'scan_type',
+]
+
+export const RESULTS_KEYS = [
+  'wifis',
+  'device_connected',
+  'signal',
+  'connection_info',
+  'net_config',
+  'dhcp',
+  'download',
+  'upload',
+  'latency',
+  'appversion',
+  'speed_test_server',
+]
