@@ -16,5 +16,7 @@ for (const name of readdirSync(dir)) {
 }
 const kb = (n) => (n / 1024).toFixed(1) + ' KiB'
 for (const [kind, t] of Object.entries(totals)) {
-  console.log(`${kind.padEnd(6)} ${String(t.files).padStart(3)} files  ${kb(t.raw).padStart(10)} raw  ${kb(t.gzip).padStart(10)} gzip`)
+  console.log(
+    `${kind.padEnd(6)} ${String(t.files).padStart(3)} files  ${kb(t.raw).padStart(10)} raw  ${kb(t.gzip).padStart(10)} gzip`,
+  )
 }
