@@ -4,6 +4,10 @@ import { createMemoryHistory } from 'vue-router'
 import { flushPromises } from '@vue/test-utils'
 import { startApp } from '../../src/app/startup'
 import { fakePlatform } from '../fakes/platform'
+// The routes load their screens on demand; loading them here keeps that transform out of the
+// tests' waits on a busy machine.
+import '../../src/screens/MyLayout.vue'
+import '../../src/screens/AfterScan.vue'
 
 function deferred() {
   let resolve!: () => void
@@ -38,8 +42,11 @@ describe('start-up', () => {
       b.textContent?.includes('Go back'),
     )
     goBack!.click()
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
-    await vi.waitFor(() => expect(document.body.textContent).not.toContain('Sorry'))
+    // The home screen is loaded on demand: give a busy machine time to transform it.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'), { timeout: 15_000 })
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('Sorry'), {
+      timeout: 15_000,
+    })
     app.unmount()
   })
 })

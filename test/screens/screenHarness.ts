@@ -15,6 +15,10 @@ import { createAppRouter } from '../../src/app/routes'
 import type { BackendServer } from '../fakes/backendServer'
 import { fakePlatform, type FakeOptions, type FakePlatform } from '../fakes/platform'
 import { nodeHttp } from '../fakes/nodeHttp'
+// The routes load their screens on demand; loading them here keeps that transform out of the
+// tests' waits on a busy machine.
+import '../../src/screens/MyLayout.vue'
+import '../../src/screens/AfterScan.vue'
 
 export interface Mounted {
   wrapper: VueWrapper
