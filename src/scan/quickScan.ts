@@ -5,11 +5,16 @@
  */
 import { getGeolocation } from '../probes/location'
 import { getServerInfo } from '../probes/publicAddress'
+import { isRecord } from '../probes/values'
 import { getNetConfig } from '../probes/wifi'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
 import { clearReport, type ScanState } from './report'
 import { OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
+
+/** The location probe hands back the service's error record, which has no coordinates. */
+const located = (position: unknown): boolean =>
+  isRecord(position) && position.latitude !== undefined && position.longitude !== undefined
 
 /**
  * Completes when finished or stopped early off Wi-Fi (`notWIFI`); fails with the failure of
@@ -23,9 +28,9 @@ export async function quickScaeno(state: ScanState, ctx: HomeContext): Promise<v
   info.os = OS_NAMES[ctx.platform.container.os()] ?? null
   try {
     state.coordinates = await getGeolocation(env)
-    state.thisSSID = await readSSID(env)
-  } catch {
     // Without a position the name is not asked; nothing in remote assistance reads either.
+    state.thisSSID = located(state.coordinates) ? await readSSID(env) : null
+  } catch {
     state.thisSSID = null
   }
   info.net_config = await getNetConfig(env)

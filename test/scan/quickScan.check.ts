@@ -89,6 +89,11 @@ describe('quickScaeno', () => {
       { geolocation: { getCurrentPosition: missing() } },
       false,
     ],
+    [
+      'the location request fails',
+      { geolocation: { getCurrentPosition: fail({ code: 3, message: 'Timeout expired' }) } },
+      false,
+    ],
     ['the SSID question fails', { wifiService: { getConnectedSSID: fail('sin wifi') } }, true],
   ])('%s: thisSSID null and the scan goes on', async (_n, overrides, asked) => {
     const h = entered({ overrides })
