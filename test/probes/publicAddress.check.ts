@@ -116,6 +116,13 @@ describe('public-address probe', () => {
       [1000, 1000, 1000],
     ],
     [
+      'keeps a record whose status reports a failure',
+      [json(record('a')), json({ status: 'fail', message: 'quota', query: '' })],
+      { completes: { status: 'fail', message: 'quota', query: '' } },
+      2,
+      [],
+    ],
+    [
       'ignores what the first answer holds',
       [{ status: 200, body: 'not json' }, json(record('b'))],
       { completes: record('b') },
