@@ -21,7 +21,6 @@ const MSG = {
   badCaptcha: 'La verificación reCAPTCHA no es válida. Inténtelo nuevamente.',
   noScan: 'No existe un escaneo con ese código',
   otherScan: 'El token no corresponde a este escaneo',
-  badTunnel: 'La dirección del túnel no es válida',
   badPosition: 'Las coordenadas no son válidas',
 } as const
 
@@ -70,15 +69,6 @@ function position(body: schema.PositionBody | undefined): { lat: number; lon: nu
   if (typeof lat !== 'number' || typeof lon !== 'number') return null
   if (Math.abs(lat) > 90 || Math.abs(lon) > 180) throw new Refusal(400, MSG.badPosition)
   return { lat, lon }
-}
-
-function isHttpURL(text: string): boolean {
-  try {
-    const u = new URL(text)
-    return u.protocol === 'http:' || u.protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 const ok = (msg: string) => ({ success: true, status: true, msg })
@@ -169,7 +159,8 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
     async (request) => {
       const token = authorize(ctx, request)
       const scan = scanFor(ctx, token, request.body.scan)
-      if (!isHttpURL(request.body.url)) throw new Refusal(400, MSG.badTunnel)
+      // The app reports every companion text here, its restart notice included: kept as sent,
+      // and the console links only the http(s) ones.
       repo.recordTunnel(scan.id, 'open', request.body.url, ctx.now())
       return ok('Túnel registrado')
     },

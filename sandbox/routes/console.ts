@@ -29,14 +29,16 @@ function who(s: ScanSummary): Markup {
     : html`${s.customer_name}<br /><span class="muted">${s.customer_id_number}</span>`
 }
 
+/** An open report that names no address: the companion's restart notice or another text. */
+const isNotice = (t: TunnelRow): boolean => t.kind === 'open' && safeHref(t.url) === null
+
 function tunnelCell(events: TunnelRow[]): Markup {
-  const last = events[events.length - 1]
+  const last = events.filter((t) => !isNotice(t)).pop()
   if (!last) return html`<span class="muted">Sin túnel</span>`
   if (last.kind === 'close') return html`<span class="muted">Cerrado ${dateText(last.at)}</span>`
-  const href = safeHref(last.url)
-  return href
-    ? html`<a href="${href}" target="_blank" rel="noopener noreferrer">${last.url}</a>`
-    : html`${last.url}`
+  return html`<a href="${safeHref(last.url)}" target="_blank" rel="noopener noreferrer"
+    >${last.url}</a
+  >`
 }
 
 function offerForm(scan: ScanRow, back: 'lista' | 'detalle'): Markup {
@@ -201,7 +203,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
               (t) =>
                 html`<tr>
                   <td>${dateText(t.at)}</td>
-                  <td>${t.kind === 'open' ? 'Abierto' : 'Cerrado'}</td>
+                  <td>${isNotice(t) ? 'Aviso' : t.kind === 'open' ? 'Abierto' : 'Cerrado'}</td>
                   <td>${t.url}</td>
                 </tr>`,
             )}

@@ -53,8 +53,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: SandboxContext): P
     const name = `${scan.code}-${String(at).padStart(13, '0')}-${randomBytes(4).toString('hex')}.jpg`
     const final = join(ctx.config.uploadsDir, name)
     const partial = `${final}.partial`
-    await writeFile(partial, photo, { flag: 'wx' })
     try {
+      // A write cut short (disk full) must not leave a partial file behind either.
+      await writeFile(partial, photo, { flag: 'wx' })
       await rename(partial, final)
       ctx.repo.addPhoto(scan.id, name, photo.length, at)
     } catch (error) {

@@ -141,6 +141,8 @@ describe('success answers', () => {
 
   it.each([
     ['scans/tunnel', { url: 'http://tunnel-ABCD1234.localhost:8702', scan: '' }, 'open'],
+    // The app reports every companion text but "closed" as an address, this notice included.
+    ['scans/tunnel', { url: 'Reiniciando el túnel de asistencia remota', scan: '' }, 'open'],
     ['scans/tunnelclose', { scan: '' }, 'close'],
   ])('%s records the tunnel event', async (path, body, kind) => {
     const r = await call(t.base, 'POST', path, {
@@ -152,7 +154,7 @@ describe('success answers', () => {
       .prepare('SELECT kind, url FROM tunnel_events ORDER BY id DESC LIMIT 1')
       .get() as { kind: string; url: string | null }
     expect(last.kind).toBe(kind)
-    expect(last.url).toBe(kind === 'open' ? 'http://tunnel-ABCD1234.localhost:8702' : null)
+    expect(last.url).toBe(kind === 'open' ? (body as { url: string }).url : null)
   })
 
   it('testserver names the nearest test server first, each an address ending in "/"', async () => {
@@ -427,14 +429,14 @@ const refusals: Refusal[] = [
     msg: /Tipo de contenido/,
   },
   {
-    name: 'scans/tunnel: an address that is not http(s)',
+    name: 'scans/tunnel: an empty address',
     send: () =>
       call(t.base, 'POST', 'scans/tunnel', {
         token: a.validation,
-        json: { url: 'javascript:alert(1)', scan: a.code },
+        json: { url: '', scan: a.code },
       }),
     status: 400,
-    msg: /túnel no es válida/,
+    msg: /"url" no puede estar vacío/,
   },
   {
     name: "scans/tunnel: another scan's token",
