@@ -18,6 +18,12 @@ function deferred() {
 describe('start-up', () => {
   it("shows no screen before the device is ready, then the route's screen", async () => {
     document.body.innerHTML = '<div id="q-app"><div class="start-page">Quorvik</div></div>'
+    // The home screen's widgets find the reCAPTCHA API in place and load no script.
+    ;(window as { grecaptcha?: unknown }).grecaptcha = {
+      render: () => 0,
+      execute: () => undefined,
+      reset: () => undefined,
+    }
     const ready = deferred()
     const platform = fakePlatform({
       overrides: { container: { whenDeviceReady: () => ready.promise } },

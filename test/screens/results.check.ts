@@ -5,7 +5,7 @@ import { createAppState } from '../../src/app/appState'
 import { resultsPath } from '../../src/app/routes'
 import { ok } from '../../src/platform/outcome'
 import { bodyJson, startBackendServer, type BackendServer } from '../fakes/backendServer'
-import { fail } from '../fakes/platform'
+import { fail, type FakePlatform } from '../fakes/platform'
 import { deferred } from '../fakes/resultsContext'
 import {
   button,
@@ -145,6 +145,34 @@ describe('results screen start-up', () => {
     ])
     await vi.waitFor(() => expect(server.of('GET /isp/soporte_app')).toHaveLength(1))
     expect(server.of('GET /isp/soporte_app')[0]!.headers.authorization).toBe('tok-ruta.xyz')
+  })
+
+  it('starts up in order: keep-awake, "support", the offer listener, "soporte_app"', async () => {
+    const m = await results(
+      {},
+      {
+        prepare: (ctx) => {
+          // The listener and the backend request join the platform's record of calls.
+          const { calls } = ctx.platform as FakePlatform
+          const subscribe = ctx.bus.onConference.bind(ctx.bus)
+          ctx.bus.onConference = (listener) => {
+            calls.push({ service: 'bus', method: 'onConference', args: [] })
+            return subscribe(listener)
+          }
+          const soporteApp = ctx.backend.soporteApp.bind(ctx.backend)
+          ctx.backend.soporteApp = (base, token) => {
+            calls.push({ service: 'backend', method: 'soporteApp', args: [] })
+            return soporteApp(base, token)
+          }
+        },
+      },
+    )
+    expect(m.platform.calls.map((c) => `${c.service}.${c.method}`)).toEqual([
+      'keepAwake.keepAwake',
+      'companion.post',
+      'bus.onConference',
+      'backend.soporteApp',
+    ])
   })
 
   it.each([
