@@ -17,6 +17,9 @@ import { attachSupportServer, type SupportServer } from '../../sandbox/support/i
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const run = promisify(execFile)
 
+/** The companion's fixed text before a resume reopens the tunnel. */
+export const RESTART_NOTICE = 'Reiniciando el túnel de asistencia remota'
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /** Polls `check` until it holds; fails with `what` after `ms`. */

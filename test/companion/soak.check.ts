@@ -10,10 +10,9 @@ import {
   startPeers,
   subdomainOf,
   until,
+  RESTART_NOTICE,
   type Peers,
 } from './harness'
-
-const RESTART_NOTICE = 'Reiniciando el túnel de asistencia remota'
 
 let peers: Peers
 let companion: CompanionProcess

@@ -11,10 +11,9 @@ import {
   subdomainOf,
   until,
   untilDead,
+  RESTART_NOTICE,
   type Peers,
 } from './harness'
-
-const RESTART_NOTICE = 'Reiniciando el túnel de asistencia remota'
 
 let peers: Peers
 let companion: CompanionProcess

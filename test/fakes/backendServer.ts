@@ -60,7 +60,7 @@ export interface BackendServer {
 }
 
 /** The headers the client chose, leaving out those the HTTP stack always adds. */
-export function appHeaders(req: RecordedRequest): Record<string, string> {
+export function appHeaders(req: Pick<RecordedRequest, 'rawHeaders'>): Record<string, string> {
   const transport = new Set([
     'host',
     'connection',

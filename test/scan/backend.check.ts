@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBackend, checkSuccess, type Answer } from '../../src/scan/backend'
 import { failureText, FailureError, errorToastText } from '../../src/scan/failure'
 import { fetchHttp } from '../../src/platform/web/fetchHttp'
+import { appHeaders } from '../fakes/backendServer'
 
 interface Received {
   method: string
@@ -55,26 +56,6 @@ beforeEach(() => {
 })
 
 const backend = () => createBackend(fetchHttp(), base)
-
-/** The headers the app itself chose, leaving out those the HTTP stack always adds. */
-function appHeaders(r: Received): Record<string, string> {
-  const transport = new Set([
-    'host',
-    'connection',
-    'content-length',
-    'user-agent',
-    'accept',
-    'accept-language',
-    'accept-encoding',
-    'sec-fetch-mode',
-  ])
-  const out: Record<string, string> = {}
-  for (let i = 0; i < r.rawHeaders.length; i += 2) {
-    const name = r.rawHeaders[i]!
-    if (!transport.has(name.toLowerCase())) out[name] = r.rawHeaders[i + 1]!
-  }
-  return out
-}
 
 // No scheme word, odd characters kept: the header must carry the token byte for byte.
 const TOKEN = 'eyJhbGciOi.JzdW+/== "x"; Bearer'
