@@ -4,7 +4,7 @@ import viteConfig from './vite.config.ts'
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
-      include: ['test/**/*.check.ts'],
+      include: ['test/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
       hookTimeout: 60000,
