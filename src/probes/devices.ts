@@ -4,7 +4,7 @@
  */
 import type { ProbeEnv } from './env'
 import { onIos, traceHome } from './branch'
-import { asJson, errorText, isRecord, shown, type Rec } from './values'
+import { asJson, errorText, isRecord, shown, type Rec } from '../platform/values'
 import { PLACEHOLDER_MAC } from './wifi'
 
 const TAG = '[GET NAME AND MAC]'

@@ -1,6 +1,6 @@
 import type { ProbeEnv } from './env'
 import { traceHome } from './branch'
-import { asJson, shown } from './values'
+import { asJson, shown } from '../platform/values'
 
 /** A ping through the native plug-in: its ping record, or its error value. Never fails. */
 export async function pingTo(env: ProbeEnv, host: string): Promise<unknown> {

@@ -2,7 +2,7 @@
 import { failWith } from '../scan/failure'
 import type { HttpResult } from '../platform/http'
 import type { ProbeEnv } from './env'
-import { isRecord } from './values'
+import { isRecord } from '../platform/values'
 
 const FIELDS =
   'country,countryCode,region,regionName,city,zip,lat,lon,timezone,isp,org,as,reverse,mobile,proxy,query,status,message'

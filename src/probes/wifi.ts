@@ -8,7 +8,7 @@ import type { WifiPair } from '../platform/wifiManager'
 import type { Outcome } from '../platform/outcome'
 import type { ProbeEnv } from './env'
 import { isHome, onIos } from './branch'
-import { errorText, isRecord } from './values'
+import { errorText, isRecord } from '../platform/values'
 
 /** The device MAC of the results screen's iOS record, as on Android 10 and later. */
 export const PLACEHOLDER_MAC = '02:00:00:00:00:00'

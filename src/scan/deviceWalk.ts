@@ -6,7 +6,7 @@ import type { Clock } from '../platform/clock'
 import type { ProbeEnv } from '../probes/env'
 import { getVendor } from '../probes/devices'
 import { pingTo } from '../probes/ping'
-import { asJson, isRecord } from '../probes/values'
+import { asJson, isRecord } from '../platform/values'
 import { PLACEHOLDER_MAC } from '../probes/wifi'
 import type { DeviceEntry } from './report'
 

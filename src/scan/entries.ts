@@ -6,7 +6,7 @@
  */
 import { resultsPath } from '../app/routes'
 import { startCompanion } from '../assist/companionStart'
-import { errorText, isRecord } from '../probes/values'
+import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'
 import { failureText } from './failure'
 import { scanear } from './fullScan'

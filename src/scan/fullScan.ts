@@ -6,7 +6,7 @@ import { getNameAndMac } from '../probes/devices'
 import { getGeolocation } from '../probes/location'
 import { pingTo } from '../probes/ping'
 import { getServerInfo } from '../probes/publicAddress'
-import { asJson, isRecord } from '../probes/values'
+import { asJson, isRecord } from '../platform/values'
 import { isDeviceList, walkDevices } from './deviceWalk'
 import {
   dhcp,

@@ -5,7 +5,7 @@
  */
 import { getGeolocation } from '../probes/location'
 import { getServerInfo } from '../probes/publicAddress'
-import { isRecord } from '../probes/values'
+import { isRecord } from '../platform/values'
 import { getNetConfig } from '../probes/wifi'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'

@@ -2,7 +2,7 @@
 import type { OsKind } from '../platform/container'
 import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'
-import { isRecord } from '../probes/values'
+import { isRecord } from '../platform/values'
 import { bodyField, type Answer } from './backend'
 import { FailureError } from './failure'
 import type { HomeContext } from './homeUi'

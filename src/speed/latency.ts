@@ -4,7 +4,7 @@
  */
 import type { ProbeEnv } from '../probes/env'
 import { isHome } from '../probes/branch'
-import { errorText } from '../probes/values'
+import { errorText } from '../platform/values'
 import { bodyField, type Answer, type Backend } from '../scan/backend'
 import { failWith, failureValue } from '../scan/failure'
 import { decimalReading } from '../scan/report'

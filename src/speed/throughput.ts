@@ -6,7 +6,7 @@ import type { Outcome } from '../platform/outcome'
 import type { ProbeEnv } from '../probes/env'
 import type { Recognizer } from '../probes/recognizer'
 import { traceHome } from '../probes/branch'
-import { asJson } from '../probes/values'
+import { asJson } from '../platform/values'
 import { failWith } from '../scan/failure'
 
 interface Direction {

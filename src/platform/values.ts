@@ -1,4 +1,4 @@
-/** Reading platform values whose shape is not guaranteed. */
+/** Reading values whose shape is not guaranteed, and saying any error as text; every layer may import this. */
 
 export type Rec = Record<string, unknown>
 
