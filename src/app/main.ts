@@ -6,4 +6,4 @@ import { pickPlatform } from './pickPlatform'
 import { startApp } from './startup'
 
 // The route lives in the fragment with an empty base path: the phone loads a local page.
-void pickPlatform().then((platform) => startApp(platform, createWebHashHistory('')))
+void startApp(pickPlatform(), createWebHashHistory(''))

@@ -7,11 +7,13 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import type { ResultsRouteValues } from '../scan/resultsState'
+// The home screen is the first one shown: loading it apart would add a serial step to start-up.
+import MyLayout from '../screens/MyLayout.vue'
 
 export const RESULTS_ROUTE = 'afterScan'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('../screens/MyLayout.vue') },
+  { path: '/', name: 'home', component: MyLayout },
   {
     path: '/afterScan/:scanCode/:SSID/:token/:IP/:contrato',
     name: RESULTS_ROUTE,
