@@ -18,6 +18,7 @@ import {
   HOME,
   missing,
   nativeAnswer,
+  offShape,
   PING_TEXT,
   type FakeOptions,
 } from '../fakes/platform'
@@ -226,7 +227,7 @@ describe('stopped early', () => {
     ['no numeric rssi goes on', 'fuerte', false],
     ['a reading without rssi goes on', undefined, false],
   ])('signal %s', async (_name, rssi, stops) => {
-    const h = entered({ overrides: { rssi: { read: answer({ rssi, bars: 1 }) } } })
+    const h = entered({ overrides: { rssi: { read: offShape({ rssi, bars: 1 }) } } })
     expect(await run(h)).toEqual({ completes: true })
     expect(h.state.lessDB).toBe(stops)
     expect(h.state.escanear).toBe(!stops)
@@ -377,7 +378,7 @@ describe('device walk', () => {
       {
         arpCache: {
           refreshCache: answer({ reachable: [] }),
-          getParsedCache: answer(['127.0.0.30']),
+          getParsedCache: offShape(['127.0.0.30']),
         },
       },
     ],
