@@ -3,7 +3,7 @@
  * JSON value that the caller stores unchanged; where a failure is stored like a result, the
  * service's error value is that result.
  */
-import { failWith } from '../scan/failure'
+import { failWith } from './failure'
 import type { WifiPair } from '../platform/wifiManager'
 import type { Outcome } from '../platform/outcome'
 import type { NetConfig } from '../platform/hotspot'

@@ -23,10 +23,11 @@ import { getLatency, LATENCY_LIMIT } from '../speed/latency'
 import { getClosestServer } from '../speed/servers'
 import { getDownSpeed, getUpSpeed } from '../speed/throughput'
 import { checkSuccess } from './backend'
-import { failWith } from './failure'
+import { failWith } from '../probes/failure'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
-import { appendLog, clearReport, decimalReading, throughputBytes, type ScanState } from './report'
+import { appendLog, clearReport, throughputBytes, type ScanState } from './report'
+import { decimalReading } from '../probes/decimalReading'
 import { createdScan, OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
-import { FailureError, failureText } from '../../src/scan/failure'
+import { failureText } from '../../src/scan/failureText'
+import { FailureError } from '../../src/probes/failure'
 import { scanear } from '../../src/scan/fullScan'
 import {
   appHeaders,
