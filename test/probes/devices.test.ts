@@ -31,6 +31,12 @@ describe('Android device list', () => {
       [A, D],
       [A, D],
     ],
+    [
+      'as many hosts answered as the cache holds: the new one is appended',
+      hosts(A.ip, '127.0.0.50'),
+      [A, D],
+      [A, D, unknown('127.0.0.50')],
+    ],
     ['hosts all in the cache leave it unchanged', hosts(D.ip, A.ip), [A, D], [A, D]],
     [
       'a host listed twice is appended once',
