@@ -198,6 +198,7 @@ describe('vendor lookup', () => {
     ['the empty text', ''],
     ['dots only', '..'],
     ['a number', 42],
+    ['a long notation with a bad last character', 'aa:'.repeat(100_000) + '/'],
   ])('a MAC that is %s is never looked up', async (_name, mac) => {
     const env = probeEnv('results')
     expect(await getVendor(env, mac as string)).toBe('generic')
