@@ -1,7 +1,7 @@
 import { createWebHashHistory } from 'vue-router'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import '@quasar/extras/material-icons/material-icons.css'
-import 'quasar/src/css/index.sass'
+import './quasar.sass'
 import { pickPlatform } from './pickPlatform'
 import { startApp } from './startup'
 
