@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform'
 import { createBrowserPlatform } from '../platform/browser/browserPlatform'
 import { createCordovaPlatform } from '../platform/cordova/cordovaPlatform'
+import { settings } from './settings'
 
 /**
  * The one place that chooses the platform adapters, by the bundle's build-time choice. The chosen
@@ -9,5 +10,5 @@ import { createCordovaPlatform } from '../platform/cordova/cordovaPlatform'
  */
 export function pickPlatform(): Platform {
   if (__QUORVIK_PLATFORM__ === 'cordova') return createCordovaPlatform()
-  return createBrowserPlatform()
+  return createBrowserPlatform(settings)
 }
