@@ -5,7 +5,7 @@
  * field and button as Quasar's QInput and QBtn in a QLayout, the generic Quasar set-up) and a bare
  * Vue 3 page. The three pages load alternately in one run; the figures are medians.
  *
- *     npx tsx bench/startup.ts [--smoke] [--where] [--also=name:dir] [runs=15]
+ *     npx tsx bench/startup.ts [--smoke] [--where] [--also=name:dir] [runs=21]
  *
  * --where adds three traced loads of each page (not timed) and prints where the main thread's time
  * went until the field was usable; BENCH_STARTUP_DETAIL=1 prints each timed load.
@@ -28,7 +28,7 @@ import { breakdown, TRACE_CATEGORIES, type Breakdown } from './support/mainThrea
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const runsArg = process.argv.slice(2).find((a) => /^\d+$/.test(a))
-const RUNS = smoke ? 1 : Number(runsArg ?? 15)
+const RUNS = smoke ? 1 : Number(runsArg ?? 21)
 const CPU_SLOWDOWN = 4
 /**
  * Other versions of the app to build the same way and load alongside, `--also=name:dir`, each
