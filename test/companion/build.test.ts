@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { ENGINES, NODE12, needNode12, until } from './harness'
+import { ENGINES, HAS_NODE12, NODE12, needNode12, until } from './harness'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'quorvik-build-'))
@@ -82,29 +82,32 @@ describe('the companion build', () => {
 })
 
 describe('the bundle for the phone engine', () => {
-  it('parses as Node 12.19 code and loads built-in modules by their plain names', async () => {
-    needNode12()
-    const r = await runBuild(
-      { QUORVIK_TUNNEL_RELAY_URL: RELAY, QUORVIK_DEFAULT_SUPPORT_SOCKET_URL: SUPPORT },
-      ['--production'],
-    )
-    expect(r.code).toBe(0)
-    const engine = await new Promise<{ code: number; output: string }>((resolve) =>
-      execFile(NODE12, ['-p', 'process.version'], (error, stdout, stderr) =>
-        resolve({ code: error ? 1 : 0, output: stdout + stderr }),
-      ),
-    )
-    expect(engine).toEqual({ code: 0, output: 'v12.19.0\n' })
-    const check = await new Promise<{ code: number; output: string }>((resolve) =>
-      execFile(NODE12, ['--check', r.outfile], (error, stdout, stderr) =>
-        resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
-      ),
-    )
-    expect(check).toEqual({ code: 0, output: '' })
-    const bundle = readFileSync(r.outfile, 'utf8')
-    expect(bundle).toContain('require("net")')
-    expect(bundle).not.toMatch(/require\(["']node:/)
-  })
+  it.runIf(HAS_NODE12)(
+    'parses as Node 12.19 code and loads built-in modules by their plain names',
+    async () => {
+      needNode12()
+      const r = await runBuild(
+        { QUORVIK_TUNNEL_RELAY_URL: RELAY, QUORVIK_DEFAULT_SUPPORT_SOCKET_URL: SUPPORT },
+        ['--production'],
+      )
+      expect(r.code).toBe(0)
+      const engine = await new Promise<{ code: number; output: string }>((resolve) =>
+        execFile(NODE12, ['-p', 'process.version'], (error, stdout, stderr) =>
+          resolve({ code: error ? 1 : 0, output: stdout + stderr }),
+        ),
+      )
+      expect(engine).toEqual({ code: 0, output: 'v12.19.0\n' })
+      const check = await new Promise<{ code: number; output: string }>((resolve) =>
+        execFile(NODE12, ['--check', r.outfile], (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+        ),
+      )
+      expect(check).toEqual({ code: 0, output: '' })
+      const bundle = readFileSync(r.outfile, 'utf8')
+      expect(bundle).toContain('require("net")')
+      expect(bundle).not.toMatch(/require\(["']node:/)
+    },
+  )
 })
 
 describe.each(ENGINES)('the bundle on a phone, on $name', (engine) => {
