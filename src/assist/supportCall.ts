@@ -5,7 +5,7 @@
 import type { AppContext } from '../app/context'
 import { resultsBase } from '../app/appState'
 import { bodyField } from '../scan/backend'
-import { errorToastText } from '../scan/failure'
+import { errorToastText } from '../scan/failureText'
 import type { ResultsContext } from '../scan/homeUi'
 import type { ResultsState } from '../scan/resultsState'
 

@@ -1,6 +1,6 @@
 /** The scan's results web page, opened in the in-app browser for technicians. */
 import type { Settings } from '../app/settings'
-import { errorToastText } from '../scan/failure'
+import { errorToastText } from '../scan/failureText'
 import type { ResultsContext } from '../scan/homeUi'
 import type { ResultsState } from '../scan/resultsState'
 
