@@ -54,9 +54,7 @@ export function companionProcess(o: CompanionOptions): CompanionProcess {
       if (alive()) return
       const main = o.main()
       if (main === null || !existsSync(main)) {
-        throw new Error(
-          'El servicio acompañante no está compilado (npm run build:companion)',
-        )
+        throw new Error('El servicio acompañante no está compilado (npm run build:companion)')
       }
       const c = fork(main, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
       child = c
@@ -66,8 +64,14 @@ export function companionProcess(o: CompanionOptions): CompanionProcess {
           .split('\n')
           .filter((s) => s !== '')
           .forEach((s) => line(`[COMPANION] ${s}`))
-      c.stdout?.on('data', relay((s) => o.log.info(s)))
-      c.stderr?.on('data', relay((s) => o.log.error(s)))
+      c.stdout?.on(
+        'data',
+        relay((s) => o.log.info(s)),
+      )
+      c.stderr?.on(
+        'data',
+        relay((s) => o.log.error(s)),
+      )
       c.on('message', (m: unknown) => {
         const msg = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>
         if (msg.type === 'channel' && msg.event === 'message' && typeof msg.text === 'string') {

@@ -10,7 +10,10 @@ import type { DeviceProfile } from './profile'
 /** "service.method" to an answer, for the calls that take no arguments. */
 export type DeviceServices = Record<string, () => Promise<unknown>>
 
-export function deviceServices(p: DeviceProfile, random: () => number = Math.random): DeviceServices {
+export function deviceServices(
+  p: DeviceProfile,
+  random: () => number = Math.random,
+): DeviceServices {
   const s = profileServices(p, random)
   const table: Record<string, Record<string, () => Promise<unknown>>> = {
     connection: { current: async () => p.connection },
@@ -20,7 +23,10 @@ export function deviceServices(p: DeviceProfile, random: () => number = Math.ran
     rssi: { ...s.rssi },
     arpCache: { ...s.arpCache },
     dhcpInfo: { ...s.dhcpInfo },
-    geolocation: { getCurrentPosition: () => s.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 5000 }) },
+    geolocation: {
+      getCurrentPosition: () =>
+        s.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 5000 }),
+    },
     cache: { clear: async (): Promise<Outcome<void>> => ok(undefined) },
     keepAwake: { keepAwake: async (): Promise<Outcome<void>> => ok(undefined) },
   }
@@ -32,7 +38,8 @@ export function deviceServices(p: DeviceProfile, random: () => number = Math.ran
         if (!(name in p.failures)) return answer()
         const failure = p.failures[name]
         // The Wi-Fi manager answers in pairs; the others with an outcome.
-        if (service === 'wifiManager') return { error: failure, result: null } satisfies WifiPair
+        if (service === 'wifiManager')
+          return { error: failure, result: null } satisfies WifiPair<unknown>
         // The connection type has no error value: a failing one cannot tell.
         if (service === 'connection') return 'unknown'
         return err(failure)

@@ -59,7 +59,10 @@ export function photos(allowed: readonly string[]): Photos {
       }
       const extension = PICTURE_TYPES[fileName.split('.').pop()?.toLowerCase() ?? '']
       if (!extension) return err('Elija una foto JPEG o PNG')
-      if (base64.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) {
+      if (
+        base64.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 ||
+        !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)
+      ) {
         return err('La foto es demasiado grande o está dañada')
       }
       const bytes = Buffer.from(base64, 'base64')
@@ -72,7 +75,8 @@ export function photos(allowed: readonly string[]): Photos {
       const r = request as UploadRequest
       const file = kept.get(r.filePath)
       if (!file) return err({ status: -1, error: `Archivo no encontrado: ${r.filePath}` })
-      if (!isUnder(r.url, allowed)) return err({ status: -1, error: `Dirección no permitida: ${r.url}` })
+      if (!isUnder(r.url, allowed))
+        return err({ status: -1, error: `Dirección no permitida: ${r.url}` })
       const form = new FormData()
       for (const [name, value] of Object.entries(r.fields)) form.append(name, value)
       form.append(r.partName, new Blob([readFileSync(file)], { type: r.mimeType }), r.fileName)

@@ -55,7 +55,18 @@ export async function ping(host: unknown, options: PingOptions = {}): Promise<Ou
   const problem = pingTargetProblem(host)
   if (problem) return err(`[PING] ${problem}`)
   const echoes = String(options.echoes ?? ECHOES)
-  const args = ['-n', '-c', echoes, '-i', '0.2', '-W', '2', '-w', String(DEADLINE_S), host as string]
+  const args = [
+    '-n',
+    '-c',
+    echoes,
+    '-i',
+    '0.2',
+    '-W',
+    '2',
+    '-w',
+    String(DEADLINE_S),
+    host as string,
+  ]
   const r = await run(options.command ?? 'ping', args)
   if (r.code === 'ENOENT') {
     return err('[PING] el programa ping no está instalado en este equipo (paquete iputils-ping)')

@@ -57,7 +57,8 @@ export function profileProblems(raw: unknown): string[] {
   need(
     'devices',
     (v) =>
-      Array.isArray(v) && v.every((d) => isRecord(d) && isLoopback(d.ip) && typeof d.mac === 'string'),
+      Array.isArray(v) &&
+      v.every((d) => isRecord(d) && isLoopback(d.ip) && typeof d.mac === 'string'),
     'una lista de {ip: 127.x.x.x, mac}',
   )
   need('nearby', (v) => Array.isArray(v) && v.every(isRecord), 'una lista de redes')

@@ -2,10 +2,14 @@ import type { Platform } from '../platform/platform'
 
 /** The one place that chooses the platform adapters, by the bundle's build-time choice. */
 export async function pickPlatform(): Promise<Platform> {
-  // The build-time constant lets the bundler drop the adapters of the other platform.
+  // The build-time constant lets the bundler drop the adapters of the other platforms.
   if (__QUORVIK_PLATFORM__ === 'cordova') {
     const { createCordovaPlatform } = await import('../platform/cordova/cordovaPlatform')
     return createCordovaPlatform()
+  }
+  if (__QUORVIK_PLATFORM__ === 'host') {
+    const { createHostPlatform } = await import('../platform/host/hostPlatform')
+    return createHostPlatform()
   }
   const { createBrowserPlatform } = await import('../platform/browser/browserPlatform')
   return createBrowserPlatform()

@@ -4,10 +4,22 @@
  * call cannot be done at all. The host pushes events the other way.
  */
 import type { UploadRequest } from '../camera'
-import type { ConnectionKind } from '../connection'
 import type { OsKind } from '../container'
 import type { Outcome } from '../outcome'
-import type { WifiPair } from '../wifiManager'
+import type { Platform } from '../platform'
+
+/** What a port's method completes with. */
+type Answer<K extends keyof Platform, M extends keyof Platform[K]> = Platform[K][M] extends (
+  ...args: never[]
+) => Promise<infer R>
+  ? R
+  : never
+
+/** A port method the host answers from the profile, without arguments. */
+type Plain<K extends keyof Platform, M extends keyof Platform[K]> = {
+  args: []
+  result: Answer<K, M>
+}
 
 /** Where the host serves the WebSocket. */
 export const HOST_SOCKET_PATH = '/host'
@@ -26,27 +38,27 @@ export interface HostCalls {
   'container.hello': { args: []; result: HostHello }
   /** The app is in front (true) or left (false); the host turns changes into pause and resume. */
   'container.presence': { args: [foreground: boolean]; result: null }
-  'connection.current': { args: []; result: ConnectionKind }
-  'wifiManager.getWifiState': { args: []; result: WifiPair }
-  'wifiManager.getDhcpInfo': { args: []; result: WifiPair }
-  'wifiManager.startScan': { args: []; result: WifiPair }
-  'wifiManager.getScanResults': { args: []; result: WifiPair }
-  'hotspot.getWriteSettings': { args: []; result: Outcome }
-  'hotspot.getConnectionInfo': { args: []; result: Outcome }
-  'hotspot.getNetConfig': { args: []; result: Outcome }
-  'wifiService.getConnectedSSID': { args: []; result: Outcome }
-  'wifiService.getConnectedBSSID': { args: []; result: Outcome }
-  'wifiService.isWifiEnabled': { args: []; result: Outcome }
-  'wifiService.startScan': { args: []; result: Outcome }
-  'wifiService.getScanResults': { args: []; result: Outcome }
-  'rssi.read': { args: []; result: Outcome }
-  'arpCache.refreshCache': { args: []; result: Outcome }
-  'arpCache.getParsedCache': { args: []; result: Outcome }
-  'dhcpInfo.getDHCPInfo': { args: []; result: Outcome }
-  'geolocation.getCurrentPosition': { args: []; result: Outcome }
-  'nativeHttp.get': { args: [url: string]; result: Outcome<{ status: number; data: string }> }
+  'connection.current': Plain<'connection', 'current'>
+  'wifiManager.getWifiState': Plain<'wifiManager', 'getWifiState'>
+  'wifiManager.getDhcpInfo': Plain<'wifiManager', 'getDhcpInfo'>
+  'wifiManager.startScan': Plain<'wifiManager', 'startScan'>
+  'wifiManager.getScanResults': Plain<'wifiManager', 'getScanResults'>
+  'hotspot.getWriteSettings': Plain<'hotspot', 'getWriteSettings'>
+  'hotspot.getConnectionInfo': Plain<'hotspot', 'getConnectionInfo'>
+  'hotspot.getNetConfig': Plain<'hotspot', 'getNetConfig'>
+  'wifiService.getConnectedSSID': Plain<'wifiService', 'getConnectedSSID'>
+  'wifiService.getConnectedBSSID': Plain<'wifiService', 'getConnectedBSSID'>
+  'wifiService.isWifiEnabled': Plain<'wifiService', 'isWifiEnabled'>
+  'wifiService.startScan': Plain<'wifiService', 'startScan'>
+  'wifiService.getScanResults': Plain<'wifiService', 'getScanResults'>
+  'rssi.read': Plain<'rssi', 'read'>
+  'arpCache.refreshCache': Plain<'arpCache', 'refreshCache'>
+  'arpCache.getParsedCache': Plain<'arpCache', 'getParsedCache'>
+  'dhcpInfo.getDHCPInfo': Plain<'dhcpInfo', 'getDHCPInfo'>
+  'geolocation.getCurrentPosition': Plain<'geolocation', 'getCurrentPosition'>
+  'nativeHttp.get': { args: [url: string]; result: Answer<'nativeHttp', 'get'> }
   'bridge.exec': { args: [service: string, action: string, args: unknown[]]; result: Outcome }
-  'cache.clear': { args: []; result: Outcome<void> }
+  'cache.clear': Plain<'cache', 'clear'>
   'keepAwake.keepAwake': { args: []; result: Outcome<void> }
   /** The sample installation photo; completes with its file address. */
   'camera.sample': { args: []; result: Outcome<string> }
