@@ -2,7 +2,7 @@
  * The results screen's four re-tests. Each raises the waiting panel, measures, and posts the
  * whole results record to "scans/data"; the panel then gives way to exactly one notice.
  */
-import { resultsBase } from '../app/appState'
+import { resultsBase } from './appState'
 import type { ProbeEnv } from '../probes/env'
 import { dhcp, getConnectionInfo, getNetConfig, scanWifi, signal } from '../probes/wifi'
 import { getNameAndMac } from '../probes/devices'
@@ -13,7 +13,7 @@ import { getDownSpeed, getUpSpeed } from '../speed/throughput'
 import { bodyField } from './backend'
 import { errorToastText } from './failureText'
 import { failWith } from '../probes/failure'
-import type { ResultsContext } from './homeUi'
+import type { ResultsContext } from './resultsUi'
 import { latencyStops } from './fullScan'
 import { isDeviceList, walkDevices } from './deviceWalk'
 import { resultsProbeEnv } from './probeEnv'
