@@ -10,7 +10,7 @@ export async function pickPlatform(): Promise<Platform> {
   }
   if (__QUORVIK_PLATFORM__ === 'host') {
     const { createHostPlatform } = await import('../platform/host/hostPlatform')
-    return createHostPlatform()
+    return createHostPlatform(settings)
   }
   const { createBrowserPlatform } = await import('../platform/browser/browserPlatform')
   return createBrowserPlatform(settings)

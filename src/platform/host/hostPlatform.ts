@@ -3,9 +3,7 @@
  * plug-in's native half, the camera, the uploader and the companion answer from the host over
  * one WebSocket; HTTP, the clock, the log, reCAPTCHA and the tabs the app opens stay in the page.
  */
-import { settings as builtSettings, type Settings } from '../../app/settings'
-import { conferenceWindow } from '../browser/conferenceWindow'
-import { recaptchaStandIn } from '../browser/recaptchaStandIn'
+import type { Settings } from '../../../settings.config'
 import type { OsKind } from '../container'
 import { err } from '../outcome'
 import type { Platform } from '../platform'
@@ -13,6 +11,8 @@ import { consoleLog } from '../web/consoleLog'
 import { fetchHttp } from '../web/fetchHttp'
 import { systemClock } from '../web/systemClock'
 import { errorText } from '../values'
+import { conferenceWindow } from '../web/conferenceWindow'
+import { recaptchaStandIn } from '../web/recaptchaStandIn'
 import { appWindows } from './appWindows'
 import { hostConnection, type HostConnection } from './hostConnection'
 import { base64Of, pickPhoto } from './photoPicker'
@@ -27,7 +27,7 @@ export function socketURLFor(pageURL: string): string {
 }
 
 export function createHostPlatform(
-  settings: Readonly<Settings> = builtSettings,
+  settings: Readonly<Pick<Settings, 'recaptchaScriptURL'>>,
   host: HostConnection = hostConnection(socketURLFor(window.location.href)),
 ): Platform {
   const log = consoleLog
