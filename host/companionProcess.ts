@@ -58,12 +58,13 @@ export function companionProcess(o: CompanionOptions): CompanionProcess {
       }
       const c = fork(main, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
       child = c
+      // The companion's lines carry their own tags.
       const relay = (line: (s: string) => void) => (chunk: Buffer) =>
         chunk
           .toString()
           .split('\n')
           .filter((s) => s !== '')
-          .forEach((s) => line(`[COMPANION] ${s}`))
+          .forEach(line)
       c.stdout?.on(
         'data',
         relay((s) => o.log.info(s)),
