@@ -501,7 +501,8 @@ describe('scan progress view', () => {
     server.on('GET /scans/verify', { body: { success: true, status: true, msg: XSS } })
     const { m, release } = await scanUntil('GET /nada')
     release()
-    await waitText('Diagnóstico')
+    // An earlier test's dialog may still be leaving the page: wait for this screen's own.
+    await vi.waitFor(() => expect(serviceDialog()?.textContent).toContain('Diagnóstico'))
     const dialog = serviceDialog()!
     expect(dialog.querySelector('.q-dialog__message')!.textContent).toBe(XSS)
     expect(dialog.querySelector('img')).toBeNull()
