@@ -80,16 +80,12 @@ export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
   if (!dhcpOut.ok) return dhcpOut.error
   const link = await env.recognizer.getRouterLinkSpeed()
   if (!link.ok) return link.error
-  let SSID: string | null = null
-  let BSSID: string | null = null
+  // Both questions are asked even when the first fails; either failing nulls both.
   const ssid = await env.platform.wifiService.getConnectedSSID()
-  if (ssid.ok) {
-    const bssid = await env.platform.wifiService.getConnectedBSSID()
-    if (bssid.ok) {
-      SSID = ssid.value
-      BSSID = bssid.value
-    }
-  }
+  const bssid = await env.platform.wifiService.getConnectedBSSID()
+  const both = ssid.ok && bssid.ok
+  const SSID = both ? ssid.value : null
+  const BSSID = both ? bssid.value : null
   const dhcp = dhcpOut.value
   const record: IosConnectionRecord = {
     SSID,
@@ -125,11 +121,15 @@ export async function getNetConfig(env: ProbeEnv): Promise<unknown> {
   return record
 }
 
+const DHCP_DROPPED = new Set(['Ipv6', 'ipaddr'])
+// Set last, so a field of the same name from the service must not keep its earlier place.
+const DHCP_ADDED = new Set(['ipAddress', 'serverAddress', 'leaseDuration'])
+
 /** The iOS DHCP record in the Android manager's terms. */
 function reshapeDhcp(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) {
-    if (key !== 'Ipv6' && key !== 'ipaddr') out[key] = value
+    if (!DHCP_DROPPED.has(key) && !DHCP_ADDED.has(key)) out[key] = value
   }
   out.ipAddress = record.ipaddr
   out.serverAddress = record.gateway

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CONFERENCE_WILL_LEAVE,
+  offerNumber,
   openCameraConference,
   startSupport,
 } from '../../src/assist/supportCall'
@@ -92,6 +93,10 @@ describe('call offers on the event bus', () => {
     state.opened_support_conference = before
     ctx.bus.publishConference(value)
     expect(state.opened_support_conference).toBe(after)
+  })
+
+  it('refuses a long text that almost reads as a number, in one pass', () => {
+    expect(offerNumber('1'.repeat(100_000) + 'e1.')).toBeNaN()
   })
 
   it('stops listening once the screen has gone', () => {

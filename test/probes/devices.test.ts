@@ -31,6 +31,12 @@ describe('Android device list', () => {
       [A, D],
       [A, D],
     ],
+    [
+      'as many hosts answered as the cache holds: the new one is appended',
+      hosts(A.ip, '127.0.0.50'),
+      [A, D],
+      [A, D, unknown('127.0.0.50')],
+    ],
     ['hosts all in the cache leave it unchanged', hosts(D.ip, A.ip), [A, D], [A, D]],
     [
       'a host listed twice is appended once',
@@ -192,6 +198,7 @@ describe('vendor lookup', () => {
     ['the empty text', ''],
     ['dots only', '..'],
     ['a number', 42],
+    ['a long notation with a bad last character', 'aa:'.repeat(100_000) + '/'],
   ])('a MAC that is %s is never looked up', async (_name, mac) => {
     const env = probeEnv('results')
     expect(await getVendor(env, mac as string)).toBe('generic')

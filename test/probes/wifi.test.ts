@@ -404,7 +404,7 @@ describe('Wi-Fi probes', () => {
     expect(await wifi.dhcp(env)).toStrictEqual(expected)
   })
 
-  it('asks iOS services one at a time, in order, and not for the BSSID once the SSID failed', async () => {
+  it('asks iOS services one at a time, in order, the BSSID even once the SSID failed', async () => {
     const env = probeEnv('home', {
       os: 'ios',
       overrides: { wifiService: { getConnectedSSID: fail('NO_SSID') } },
@@ -415,25 +415,38 @@ describe('Wi-Fi probes', () => {
       'dhcpInfo.getDHCPInfo',
       'bridge.exec',
       'wifiService.getConnectedSSID',
+      'wifiService.getConnectedBSSID',
     ])
     expect(env.platform.callsOf('bridge', 'exec')).toEqual([
       ['Recognizer', 'getRouterLinkSpeed', []],
     ])
   })
 
-  it('keeps the iOS DHCP fields in order with the three added ones last', async () => {
-    const env = probeEnv('results', { os: 'ios' })
-    expect(Object.keys((await wifi.dhcp(env)) as object)).toEqual([
-      'gateway',
-      'netmask',
-      'dns1',
-      'dns2',
-      'ipAddress',
-      'serverAddress',
-      'leaseDuration',
-    ])
-    expect(HOME.dhcpIos).toHaveProperty('Ipv6')
-  })
+  // The JSON text, since toEqual ignores key order.
+  it.each([
+    ['the service record', HOME.dhcpIos, JSON.stringify(IOS_DHCP)],
+    [
+      'a record with a lease and addresses of its own',
+      {
+        leaseDuration: 3600,
+        ipAddress: 'x',
+        ipaddr: '127.0.0.20',
+        gateway: '127.0.0.1',
+        dns1: 'd',
+      },
+      '{"gateway":"127.0.0.1","dns1":"d","ipAddress":"127.0.0.20","serverAddress":"127.0.0.1","leaseDuration":"86400"}',
+    ],
+  ])(
+    'keeps the iOS DHCP fields of %s in order with the three added ones last',
+    async (_n, record, text) => {
+      const env = probeEnv('results', {
+        os: 'ios',
+        overrides: { dhcpInfo: { getDHCPInfo: answer(record) } },
+      })
+      expect(JSON.stringify(await wifi.dhcp(env))).toBe(text)
+      expect(HOME.dhcpIos).toHaveProperty('Ipv6')
+    },
+  )
 
   it('keeps the record builders in their field order', async () => {
     const ios = (v: Variant) => probeEnv(v, { os: 'ios' })
