@@ -2,7 +2,7 @@
  * The app's companion message handler, installed by `startCompanion`, against a recording
  * backend on loopback: support notices onto the bus, tunnel reports as fire-and-forget posts.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createAppState, type AppState } from '../../src/scan/appState'
 import { createAppContext } from '../../src/app/context'
 import type { AppContext } from '../../src/screens/appContext'
@@ -10,19 +10,9 @@ import { showResultsScreen } from '../../src/assist/companionMessages'
 import { startCompanion } from '../../src/assist/companionStart'
 import { fakePlatform, type FakePlatform } from '../fakes/platform'
 import { deferred, resultsState } from '../fakes/resultsContext'
-import {
-  appHeaders,
-  bodyJson,
-  HEALTHY,
-  startBackendServer,
-  type BackendServer,
-} from '../fakes/backendServer'
+import { appHeaders, bodyJson, HEALTHY, useBackendServer } from '../fakes/backendServer'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
+const server = useBackendServer()
 
 let platform: FakePlatform
 let app: AppState
@@ -32,7 +22,6 @@ const TUNNEL = `POST /${HEALTHY.ispPath}scans/tunnel`
 const TUNNEL_CLOSE = `POST /${HEALTHY.ispPath}scans/tunnelclose`
 
 beforeEach(async () => {
-  server.reset()
   platform = fakePlatform()
   app = createAppState(server.base)
   app.ispURL = server.base + HEALTHY.ispPath

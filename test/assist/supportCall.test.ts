@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   CONFERENCE_WILL_LEAVE,
   offerNumber,
@@ -9,13 +9,9 @@ import { resultsBase } from '../../src/scan/appState'
 import { err } from '../../src/platform/outcome'
 import { fakePlatform, missing } from '../fakes/platform'
 import { resultsContext, resultsState } from '../fakes/resultsContext'
-import { startBackendServer, type BackendServer, type Reply } from '../fakes/backendServer'
+import { useBackendServer, type Reply } from '../fakes/backendServer'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
+const server = useBackendServer()
 
 // Every test asks under a base path of its own, since "soporte_app" is fired without waiting.
 let run = 0

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   getCloseNetworkTest,
   getDevicesConnected,
@@ -11,27 +11,15 @@ import { ok } from '../../src/platform/outcome'
 import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../fakes/platform'
 import type { FakeOptions, FakePlatform } from '../fakes/platform'
 import { deferred, resultsContext, resultsState } from '../fakes/resultsContext'
-import {
-  bodyJson,
-  HEALTHY,
-  startBackendServer,
-  type BackendServer,
-  type Reply,
-} from '../fakes/backendServer'
+import { bodyJson, HEALTHY, useBackendServer, type Reply } from '../fakes/backendServer'
 import { RESULTS_KEYS } from '../fakes/wireKeys'
 
 const SERVERS = HEALTHY.servers
 const DATA = 'POST /isp/scans/data'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.reset()
-  // The re-tests ask the results base for their latency targets.
-  server.on('POST /isp/scans/urls', { body: { urls: ['http://127.0.0.1:9/latencia'] } })
+// The re-tests ask the results base for their latency targets.
+const server = useBackendServer({
+  prepare: (s) => s.on('POST /isp/scans/urls', { body: { urls: ['http://127.0.0.1:9/latencia'] } }),
 })
 
 interface Setup {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createAppState } from '../../src/scan/appState'
 import { resultsPath } from '../../src/scan/resultsRoute'
 import { ok } from '../../src/platform/outcome'
-import { bodyJson, startBackendServer, type BackendServer } from '../fakes/backendServer'
+import { bodyJson, useBackendServer } from '../fakes/backendServer'
 import { fail, type FakePlatform } from '../fakes/platform'
 import { deferred } from '../fakes/resultsContext'
 import {
@@ -26,11 +26,12 @@ import {
 const XSS = '<img src=x onerror=alert(1)>'
 
 // A backend of its own per test: a re-test left running must not reach the next one.
-let server: BackendServer
-beforeEach(async () => {
-  server = await startBackendServer()
-  server.on('GET /isp/soporte_app', { body: { url: 'https://video.isp.test/' } })
-  server.on('POST /isp/scans/data', { body: { status: true } })
+const server = useBackendServer({
+  perTest: true,
+  prepare: (s) => {
+    s.on('GET /isp/soporte_app', { body: { url: 'https://video.isp.test/' } })
+    s.on('POST /isp/scans/data', { body: { status: true } })
+  },
 })
 
 let screen: Mounted | null = null
