@@ -401,22 +401,21 @@ describe('photo, video call and leaving', () => {
     )
   })
 
-  it('"Salir" with remote assistance on closes the tunnel, then shows a fresh home screen', async () => {
+  it.each([
+    ['on closes the tunnel', true, [['127.0.0.1'], ['close']]],
+    ['off sends no close request', false, []],
+  ])('"Salir" with remote assistance %s, then shows a fresh home screen', async (_c, on, sent) => {
     const m = await results()
-    await click(button('asistencia'))
-    expect(m.platform.callsOf('companion', 'send')).toEqual([['127.0.0.1']])
+    if (on) {
+      await click(button('asistencia'))
+      expect(m.platform.callsOf('companion', 'send')).toEqual([['127.0.0.1']])
+    }
     await click(button('salir'))
-    expect(m.platform.callsOf('companion', 'send')).toEqual([['127.0.0.1'], ['close']])
+    expect(m.platform.callsOf('companion', 'send')).toEqual(sent)
     await vi.waitFor(() => expect(document.querySelector('.home-screen')).not.toBeNull())
     expect(m.router.currentRoute.value.path).toBe('/')
     expect(document.querySelector<HTMLInputElement>('input[data-field="contrato"]')!.value).toBe('')
-  })
-
-  it('"Salir" with remote assistance off sends no close request', async () => {
-    const m = await results()
-    await click(button('salir'))
-    await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe('/'))
-    expect(m.platform.callsOf('companion', 'send')).toEqual([])
+    expect(m.platform.callsOf('companion', 'send')).toEqual(sent)
   })
 
   it('the remote-assistance button follows the tunnel state', async () => {
