@@ -25,7 +25,7 @@ function labelLater(state: ResultsState, ctx: AssistContext, label: string): voi
     () => {
       state.remoteMessage = label
     },
-    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${String(e)}`),
+    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${errorText(e)}`),
   )
 }
 
