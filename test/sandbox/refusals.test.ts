@@ -61,6 +61,12 @@ describe('refusals in the API form', () => {
       msg: 'La dirección solicitada es demasiado larga',
     },
     {
+      name: 'a path that is not valid percent-encoding',
+      bytes: () => request('GET /consola/escaneo/%E0%A4%ZXZX HTTP/1.1'),
+      status: 400,
+      msg: 'La dirección solicitada no es válida',
+    },
+    {
       name: 'a header over the size limit',
       bytes: () => request(`GET /soporte_app HTTP/1.1\r\nX-Relleno: ${'b'.repeat(20_000)}`),
       status: 431,
