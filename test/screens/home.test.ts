@@ -327,7 +327,7 @@ describe('start panel and notices', () => {
     expect(notifications()).toEqual([])
     expect(serviceDialog()).toBeNull()
     const close = button('cerrar', panel(flag)!)
-    expect(close.classList).toContain('bg-red')
+    expect(close.classList).toContain('bg-red-9')
     expect(close.textContent).toContain('Cerrar')
     await tapOutside()
     expect(panel(flag)).not.toBeNull()
@@ -501,8 +501,9 @@ describe('scan progress view', () => {
     server.on('GET /scans/verify', { body: { success: true, status: true, msg: XSS } })
     const { m, release } = await scanUntil('GET /nada')
     release()
-    await waitText('Diagnóstico')
-    const dialog = serviceDialog()!
+    // This screen's own dialog: an earlier test's may still be fading out with the same title.
+    const dialog = await vi.waitUntil(() => serviceDialog())
+    expect(dialog.querySelector('.q-dialog__title')!.textContent).toBe('Diagnóstico')
     expect(dialog.querySelector('.q-dialog__message')!.textContent).toBe(XSS)
     expect(dialog.querySelector('img')).toBeNull()
     const [confirm] = dialog.querySelectorAll<HTMLButtonElement>('.q-card__actions button')
