@@ -3,7 +3,7 @@
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
  */
 import type { HttpClient } from '../platform/http'
-import { FailureError } from './failure'
+import { FailureError } from '../probes/failure'
 
 export interface Answer {
   status: number

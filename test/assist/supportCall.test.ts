@@ -5,7 +5,7 @@ import {
   openCameraConference,
   startSupport,
 } from '../../src/assist/supportCall'
-import { resultsBase } from '../../src/app/appState'
+import { resultsBase } from '../../src/scan/appState'
 import { err } from '../../src/platform/outcome'
 import { fakePlatform, missing } from '../fakes/platform'
 import { resultsContext, resultsState } from '../fakes/resultsContext'

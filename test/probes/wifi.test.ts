@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { err } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
+import type { WifiPair } from '../../src/platform/wifiManager'
 import type { Variant } from '../../src/probes/env'
 import * as wifi from '../../src/probes/wifi'
-import { answer, fail, HOME, missing, nativeAnswer, type FakeOptions } from '../fakes/platform'
+import {
+  answer,
+  fail,
+  HOME,
+  missing,
+  nativeAnswer,
+  offShape,
+  type FakeOptions,
+} from '../fakes/platform'
 import { ending, type Ending } from './outcome'
 import { probeEnv } from './probeEnv'
 
@@ -18,7 +27,8 @@ type Probe =
 type Overrides = NonNullable<FakeOptions['overrides']>
 type Row = [Probe, OsKind, Variant, string, Overrides, Ending]
 
-const pair = (error: unknown, result: unknown) => async () => ({ error, result })
+// Any result at all, as a manager may pair it with its error.
+const pair = (error: unknown, result: unknown) => async () => ({ error, result }) as WifiPair<never>
 const MISSING = 'plugin_not_installed'
 const raises: Ending = { raises: MISSING }
 
@@ -486,8 +496,8 @@ describe('wrong-shaped platform answers', () => {
 
   it.each(shapes)('pass through unchanged where they are stored: %s', async (_name, value) => {
     const overrides: Overrides = {
-      rssi: { read: answer(value) },
-      hotspot: { getConnectionInfo: answer(value), getNetConfig: answer(value) },
+      rssi: { read: offShape(value) },
+      hotspot: { getConnectionInfo: offShape(value), getNetConfig: offShape(value) },
       wifiManager: { getWifiState: async () => value as never },
     }
     const env = probeEnv('home', { overrides })
@@ -497,7 +507,7 @@ describe('wrong-shaped platform answers', () => {
     expect(await wifi.state(env)).toStrictEqual(value)
     const ios = probeEnv('home', {
       os: 'ios',
-      overrides: { dhcpInfo: { getDHCPInfo: answer(value) } },
+      overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
     })
     expect(await wifi.dhcp(ios)).toStrictEqual(value)
   })
@@ -507,7 +517,7 @@ describe('wrong-shaped platform answers', () => {
     async (_name, value) => {
       const env = probeEnv('results', {
         os: 'ios',
-        overrides: { dhcpInfo: { getDHCPInfo: answer(value) } },
+        overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
       })
       const end = await ending(() => wifi.getNetConfig(env))
       expect(end).toStrictEqual({
@@ -521,7 +531,7 @@ describe('wrong-shaped platform answers', () => {
     async (_name, value) => {
       const env = probeEnv('home', {
         os: 'ios',
-        overrides: { dhcpInfo: { getDHCPInfo: answer(value) } },
+        overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
       })
       expect(await wifi.getConnectionInfo(env)).toStrictEqual({
         ...IOS_CONNECTION,
@@ -536,7 +546,7 @@ describe('wrong-shaped platform answers', () => {
   ])('make the iOS Wi-Fi state unknown: %s', async (_name, value, expected) => {
     const env = probeEnv('home', {
       os: 'ios',
-      overrides: { wifiService: { isWifiEnabled: answer(value) } },
+      overrides: { wifiService: { isWifiEnabled: offShape(value) } },
     })
     expect(await wifi.state(env)).toBe(expected)
   })
@@ -558,7 +568,12 @@ describe('connected network name', () => {
       { wifiService: { getConnectedSSID: fail('NO_SSID') } },
       { completes: null },
     ],
-    ['android', 'a number', { wifiService: { getConnectedSSID: answer(42) } }, { completes: null }],
+    [
+      'android',
+      'a number',
+      { wifiService: { getConnectedSSID: offShape(42) } },
+      { completes: null },
+    ],
     ['ios', 'service missing', { wifiService: { getConnectedSSID: missing() } }, raises],
   ] as [OsKind, string, Overrides, Ending][])(
     '%s: %s',

@@ -5,7 +5,7 @@ import {
   getSignalTest,
   getSpeedTest,
 } from '../../src/scan/retests'
-import type { ResultsContext } from '../../src/scan/homeUi'
+import type { ResultsContext } from '../../src/scan/resultsUi'
 import type { ResultsState } from '../../src/scan/resultsState'
 import { ok } from '../../src/platform/outcome'
 import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../fakes/platform'
