@@ -324,7 +324,7 @@ describe('start panel and notices', () => {
     expect(notifications()).toEqual([])
     expect(serviceDialog()).toBeNull()
     const close = button('cerrar', panel(flag)!)
-    expect(close.classList).toContain('bg-red')
+    expect(close.classList).toContain('bg-red-9')
     expect(close.textContent).toContain('Cerrar')
     await tapOutside()
     expect(panel(flag)).not.toBeNull()

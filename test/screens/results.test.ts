@@ -117,7 +117,7 @@ describe('results screen layout', () => {
   it.each([
     ['foto', 'Tomar Foto', 'photo_camera', 'bg-grey-9'],
     ['camara', 'Abrir cámara', 'videocam', 'bg-dark'],
-    ['salir', 'Salir', 'logout', 'bg-red'],
+    ['salir', 'Salir', 'logout', 'bg-red-9'],
   ])('the %s button reads %s with its icon and colour', async (action, label, icon, colour) => {
     await results()
     const b = button(action)
@@ -338,7 +338,7 @@ describe('re-test buttons and panels', () => {
     await tapOutside()
     expect(panel('opened_fail')).not.toBeNull()
     const close = button('cerrar', panel('opened_fail')!)
-    expect(close.classList).toContain('bg-red')
+    expect(close.classList).toContain('bg-red-9')
     await click(close)
     await waitPanel('opened_fail', false)
   })
