@@ -3,23 +3,16 @@
  * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
  * support notices become the bus event `activate-conference`.
  */
-import type { AppContext } from '../app/context'
+import type { AssistContext } from './assistContext'
+import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/resultsState'
 
-/** The results screen showing now, if any: a run-wide registration. */
-let showing: ResultsState | null = null
-
 /** Called by the results screen when it shows; the returned function unregisters it. */
-export function showResultsScreen(state: ResultsState): () => void {
-  showing = state
+export function showResultsScreen(state: ResultsState, app: AppState): () => void {
+  app.showingResults = state
   return () => {
-    if (showing === state) showing = null
+    if (app.showingResults === state) app.showingResults = null
   }
-}
-
-/** The results screen state showing now, or null. */
-export function showingResultsScreen(): ResultsState | null {
-  return showing
 }
 
 /**
@@ -38,7 +31,7 @@ function describe(e: unknown): string {
 }
 
 /** Starts a report and forgets it: its answer is not read and its failure only logged. */
-function report(ctx: AppContext, tag: string, post: () => Promise<unknown>): void {
+function report(ctx: AssistContext, tag: string, post: () => Promise<unknown>): void {
   try {
     post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${describe(e)}`))
   } catch (e) {
@@ -46,7 +39,7 @@ function report(ctx: AppContext, tag: string, post: () => Promise<unknown>): voi
   }
 }
 
-export function handleCompanionMessage(message: unknown, ctx: AppContext): void {
+export function handleCompanionMessage(message: unknown, ctx: AssistContext): void {
   if (typeof message !== 'string') return
   const { app } = ctx
   if (message.includes('activate-support')) {
@@ -54,7 +47,7 @@ export function handleCompanionMessage(message: unknown, ctx: AppContext): void 
     return
   }
   if (message === 'closed') {
-    if (showing) showing.tunnelStatus = ''
+    if (app.showingResults) app.showingResults.tunnelStatus = ''
     report(ctx, '[TUNNEL CLOSE]', () =>
       ctx.backend.tunnelClose(app.ispURL, app.validationToken, app.currentScanCode),
     )
@@ -66,6 +59,6 @@ export function handleCompanionMessage(message: unknown, ctx: AppContext): void 
 }
 
 /** The listener to install on the companion channel. */
-export function companionListener(ctx: AppContext): (message: unknown) => void {
+export function companionListener(ctx: AssistContext): (message: unknown) => void {
   return (message) => handleCompanionMessage(message, ctx)
 }

@@ -1,6 +1,6 @@
 /** The installation photo: one camera picture, uploaded under the scan code. */
-import type { AppContext } from '../app/context'
-import { resultsBase } from '../app/appState'
+import type { AssistContext } from './assistContext'
+import { resultsBase } from '../scan/appState'
 import type { UploadRequest } from '../platform/camera'
 import type { ResultsState } from '../scan/resultsState'
 
@@ -11,7 +11,11 @@ export function fileNameOf(fileAddress: string): string {
   return fileAddress.slice(fileAddress.lastIndexOf('/') + 1)
 }
 
-export function photoUpload(state: ResultsState, ctx: AppContext, filePath: string): UploadRequest {
+export function photoUpload(
+  state: ResultsState,
+  ctx: AssistContext,
+  filePath: string,
+): UploadRequest {
   return {
     url: resultsBase(ctx.app) + 'scans/upload',
     filePath,
@@ -28,7 +32,7 @@ export function photoUpload(state: ResultsState, ctx: AppContext, filePath: stri
  * Takes a picture and uploads it behind the waiting panel. A camera failure or cancel is
  * silent; the upload ends in the success or the failure notice by the uploader's word alone.
  */
-export async function takeScanPicture(state: ResultsState, ctx: AppContext): Promise<void> {
+export async function takeScanPicture(state: ResultsState, ctx: AssistContext): Promise<void> {
   let filePath: string
   try {
     const picture = await ctx.platform.camera.getPicture({ quality: PHOTO_QUALITY })

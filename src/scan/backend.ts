@@ -3,7 +3,7 @@
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
  */
 import type { HttpClient } from '../platform/http'
-import { FailureError } from './failure'
+import { FailureError } from '../probes/failure'
 
 export interface Answer {
   status: number
@@ -17,6 +17,12 @@ export interface Position {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A generous bound on every backend request: a backend that never answers would otherwise
+ * leave the scan screen waiting for ever. Running out is a failed request without an answer.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000
 
 /** A field of an answer body, or undefined when the body has no such field. */
 export function bodyField(answer: Answer, key: string): unknown {
@@ -69,8 +75,8 @@ export interface Backend {
 
 /**
  * Sends one request in the backend's form: JSON body as UTF-8 with its content type, the token
- * as Authorization exactly as issued, no other header. Fails on no answer or a status outside
- * 200 to 299, carrying the answer when there is one.
+ * as Authorization exactly as issued, no other header. Fails on no answer (none within the
+ * bound included) or a status outside 200 to 299, carrying the answer when there is one.
  */
 export async function send(
   http: HttpClient,
@@ -87,6 +93,7 @@ export async function send(
     url,
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    timeoutMs: REQUEST_TIMEOUT_MS,
   })
   if (result.kind === 'no-answer') {
     throw new FailureError({

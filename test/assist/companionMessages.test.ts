@@ -3,8 +3,9 @@
  * backend on loopback: support notices onto the bus, tunnel reports as fire-and-forget posts.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAppState, type AppState } from '../../src/app/appState'
-import { createAppContext, type AppContext } from '../../src/app/context'
+import { createAppState, type AppState } from '../../src/scan/appState'
+import { createAppContext } from '../../src/app/context'
+import type { AppContext } from '../../src/screens/appContext'
 import { showResultsScreen } from '../../src/assist/companionMessages'
 import { startCompanion } from '../../src/assist/companionStart'
 import { fakePlatform, type FakePlatform } from '../fakes/platform'
@@ -33,11 +34,11 @@ const TUNNEL_CLOSE = `POST /${HEALTHY.ispPath}scans/tunnelclose`
 beforeEach(async () => {
   server.reset()
   platform = fakePlatform()
-  app = createAppState()
+  app = createAppState(server.base)
   app.ispURL = server.base + HEALTHY.ispPath
   app.validationToken = HEALTHY.validationToken
   app.currentScanCode = HEALTHY.scanCode
-  ctx = createAppContext(platform, app)
+  ctx = createAppContext(platform, undefined, app)
   published = []
   ctx.bus.onConference((v) => void published.push(v))
   await startCompanion({ companionStarted: false }, ctx)
@@ -125,7 +126,7 @@ describe('tunnel reports', () => {
     state.tunnelStatus = 'Iniciando asistencia remota...'
     state.opened_tunnel = true
     state.remoteMessage = 'Deshabilitar'
-    unregister.push(showResultsScreen(state))
+    unregister.push(showResultsScreen(state, app))
 
     platform.companionSays('closed')
     expect(state.tunnelStatus).toBe('')
@@ -140,7 +141,7 @@ describe('tunnel reports', () => {
   it('"closed" after the results screen went touches no screen and still posts', async () => {
     const state = resultsState()
     state.tunnelStatus = 'Iniciando asistencia remota...'
-    showResultsScreen(state)()
+    showResultsScreen(state, app)()
 
     platform.companionSays('closed')
     await arrived(1)
@@ -151,8 +152,8 @@ describe('tunnel reports', () => {
   it('an earlier screen unregistering late leaves the newer one registered', async () => {
     const older = resultsState()
     const newer = resultsState()
-    const leaveOlder = showResultsScreen(older)
-    unregister.push(showResultsScreen(newer))
+    const leaveOlder = showResultsScreen(older, app)
+    unregister.push(showResultsScreen(newer, app))
     leaveOlder()
     newer.tunnelStatus = 'Iniciando asistencia remota...'
     platform.companionSays('closed')

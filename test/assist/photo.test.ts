@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fileNameOf, takeScanPicture } from '../../src/assist/photo'
-import { resultsBase } from '../../src/app/appState'
+import { resultsBase } from '../../src/scan/appState'
 import type { UploadRequest } from '../../src/platform/camera'
 import { ok } from '../../src/platform/outcome'
 import { answer, fail, fakePlatform, missing } from '../fakes/platform'

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   CONFERENCE_WILL_LEAVE,
+  offerNumber,
   openCameraConference,
   startSupport,
 } from '../../src/assist/supportCall'
-import { resultsBase } from '../../src/app/appState'
+import { resultsBase } from '../../src/scan/appState'
 import { err } from '../../src/platform/outcome'
 import { fakePlatform, missing } from '../fakes/platform'
 import { resultsContext, resultsState } from '../fakes/resultsContext'
@@ -92,6 +93,10 @@ describe('call offers on the event bus', () => {
     state.opened_support_conference = before
     ctx.bus.publishConference(value)
     expect(state.opened_support_conference).toBe(after)
+  })
+
+  it('refuses a long text that almost reads as a number, in one pass', () => {
+    expect(offerNumber('1'.repeat(100_000) + 'e1.')).toBeNaN()
   })
 
   it('stops listening once the screen has gone', () => {

@@ -67,7 +67,7 @@ describe('openTunnel', () => {
   it('keeps the status line while the tunnel is up; "closed" empties it, flag and label stay', async () => {
     const { platform, clock, ctx, state } = setup()
     await startCompanion({ companionStarted: false }, { ...ctx, platform })
-    const leave = showResultsScreen(state)
+    const leave = showResultsScreen(state, ctx.app)
     try {
       openTunnel(state, ctx)
       await clock.endNext()

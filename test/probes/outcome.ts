@@ -1,5 +1,5 @@
 /** How a probe ended: completed with a value, failed with a probe failure, or raised an error. */
-import { FailureError } from '../../src/scan/failure'
+import { FailureError } from '../../src/probes/failure'
 
 export type Ending = { completes: unknown } | { fails: unknown } | { raises: string }
 

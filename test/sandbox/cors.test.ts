@@ -49,7 +49,7 @@ describe('preflight', () => {
       expect(r.headers['access-control-allow-origin']).toBe(origin)
       expect(String(r.headers['access-control-allow-methods'])).toMatch(/GET, POST/)
       expect(String(r.headers['access-control-allow-headers']).toLowerCase()).toBe(
-        'content-type, authorization',
+        'content-type, authorization, content-encoding',
       )
     },
   )

@@ -193,7 +193,10 @@ describe('LibreSpeed test server', () => {
   it.each([
     ['0', 1],
     ['abc', 4],
-    ['99999', 1024],
+    ['99999', 99999],
+    // 1 TiB at most: far more than a timed client takes before it aborts.
+    ['2000000', 1024 * 1024],
+    ['99999999999999999999999', 1024 * 1024],
   ])('garbage.php reads ckSize=%s as %i MiB', async (ckSize, mib) => {
     const { chunkCount } = await import('../../sandbox/routes/speedTest')
     expect(chunkCount(ckSize)).toBe(mib)

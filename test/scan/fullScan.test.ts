@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
-import { FailureError, failureText } from '../../src/scan/failure'
+import { failureText } from '../../src/scan/failureText'
+import { FailureError } from '../../src/probes/failure'
 import { scanear } from '../../src/scan/fullScan'
 import {
   appHeaders,
@@ -18,6 +19,7 @@ import {
   HOME,
   missing,
   nativeAnswer,
+  offShape,
   PING_TEXT,
   type FakeOptions,
 } from '../fakes/platform'
@@ -226,7 +228,7 @@ describe('stopped early', () => {
     ['no numeric rssi goes on', 'fuerte', false],
     ['a reading without rssi goes on', undefined, false],
   ])('signal %s', async (_name, rssi, stops) => {
-    const h = entered({ overrides: { rssi: { read: answer({ rssi, bars: 1 }) } } })
+    const h = entered({ overrides: { rssi: { read: offShape({ rssi, bars: 1 }) } } })
     expect(await run(h)).toEqual({ completes: true })
     expect(h.state.lessDB).toBe(stops)
     expect(h.state.escanear).toBe(!stops)
@@ -377,7 +379,7 @@ describe('device walk', () => {
       {
         arpCache: {
           refreshCache: answer({ reachable: [] }),
-          getParsedCache: answer(['127.0.0.30']),
+          getParsedCache: offShape(['127.0.0.30']),
         },
       },
     ],

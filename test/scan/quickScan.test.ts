@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { FailureError } from '../../src/scan/failure'
+import { FailureError } from '../../src/probes/failure'
 import { quickScaeno } from '../../src/scan/quickScan'
 import { HEALTHY, startBackendServer, type BackendServer } from '../fakes/backendServer'
 import { fail, HOME, missing, type FakeOptions } from '../fakes/platform'

@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
-  dely,
-  dely10,
   getCloseNetworkTest,
   getDevicesConnected,
   getSignalTest,
   getSpeedTest,
 } from '../../src/scan/retests'
-import type { ResultsContext } from '../../src/scan/homeUi'
+import type { ResultsContext } from '../../src/scan/resultsUi'
 import type { ResultsState } from '../../src/scan/resultsState'
 import { ok } from '../../src/platform/outcome'
 import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../fakes/platform'
@@ -162,7 +160,7 @@ describe('signal re-test', () => {
     state.info.device_connected = ['antes']
     state.info.connection_info = { kept: true }
     await getSignalTest(state, ctx)
-    expect(platform.clock.sleeps).toEqual([dely10])
+    expect(platform.clock.sleeps).toEqual([10000])
     const [body] = posts()
     expect(body!.json).toMatchObject({
       wifis: null,
@@ -195,7 +193,7 @@ describe('nearby-networks re-test', () => {
     state.info.signal = { rssi: -50 }
     state.info.device_connected = []
     await getCloseNetworkTest(state, ctx)
-    expect(platform.clock.sleeps).toEqual([dely10])
+    expect(platform.clock.sleeps).toEqual([10000])
     expect(posts()[0]!.json).toMatchObject({
       wifis: HOME.nearby,
       connection_info: HOME.connectionInfo,
@@ -244,7 +242,7 @@ describe('connected-devices re-test', () => {
     state.info.wifis = ['antes']
     await getDevicesConnected(state, ctx)
 
-    expect(platform.clock.sleeps).toEqual([dely, dely, dely])
+    expect(platform.clock.sleeps).toEqual([1000, 1000, 1000])
     // No lookup for the placeholder address.
     expect(platform.callsOf('nativeHttp', 'get').map(([url]) => String(url).slice(-17))).toEqual([
       '3c:22:fb:00:00:01',
@@ -308,7 +306,7 @@ describe('connected-devices re-test', () => {
   it('has no pause before it measures (Android, from the ARP cache)', async () => {
     const { ctx, state, platform } = setup()
     await getDevicesConnected(state, ctx)
-    expect(platform.clock.sleeps).toEqual([dely])
+    expect(platform.clock.sleeps).toEqual([1000])
     const listed = posts()[0]!.json.device_connected as Record<string, unknown>[]
     expect(listed).toHaveLength(1)
     expect(listed[0]).toMatchObject({ ip: '127.0.0.30', vendor: 'Apple, Inc.' })

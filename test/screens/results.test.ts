@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createAppState } from '../../src/app/appState'
-import { resultsPath } from '../../src/app/routes'
+import { createAppState } from '../../src/scan/appState'
+import { resultsPath } from '../../src/scan/resultsRoute'
 import { ok } from '../../src/platform/outcome'
 import { bodyJson, startBackendServer, type BackendServer } from '../fakes/backendServer'
 import { fail, type FakePlatform } from '../fakes/platform'
@@ -54,7 +54,7 @@ const ROUTE = {
 }
 
 async function results(route: Partial<typeof ROUTE> = {}, options: MountOptions = {}) {
-  const app = options.app ?? createAppState()
+  const app = options.app ?? createAppState(server.base)
   if (!options.app) app.ispURL = server.base + 'isp/'
   screen = await mountAt(resultsPath({ ...ROUTE, ...route }), server, { ...options, app })
   return screen
@@ -219,7 +219,7 @@ describe('results screen start-up', () => {
   })
 
   it('a second results screen of the run uses the base address of the first', async () => {
-    const app = createAppState()
+    const app = createAppState(server.base)
     app.ispURL = server.base + 'isp/'
     const first = await results({}, { app })
     first.unmount()
