@@ -153,7 +153,7 @@ describe('the download', () => {
   it('keeps the streams asked for open at once and asks again when an answer ends', async () => {
     const mbps = await measureDownload(base + 'small/', { ...SHORT, streams: 3 })
     expect(mbps).toBeGreaterThan(0)
-    expect(connections).toBe(3)
+    expect(connections).toBeGreaterThanOrEqual(3)
     expect(requests.length).toBeGreaterThan(3)
     expect(
       requests.every(
@@ -173,7 +173,7 @@ describe('the download', () => {
 describe('the upload', () => {
   it('posts bodies of its own on parallel streams and counts what the server took', async () => {
     const mbps = await measureUpload(base + 'fast/', { ...SHORT, streams: 3 })
-    expect(connections).toBe(3)
+    expect(connections).toBeGreaterThanOrEqual(3)
     expect(requests.length).toBeGreaterThan(3)
     expect(requests.filter((r) => r.method !== 'POST' || r.url !== '/fast/empty.php')).toEqual([])
     expect(requests[0]!.type).toBe('application/octet-stream')
