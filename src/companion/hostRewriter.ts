@@ -118,7 +118,8 @@ export class HostRewriter extends Transform {
         }
       }
     }
-    cb(null, out.length === 1 ? out[0] : Buffer.concat(out))
+    if (out.length === 0) cb()
+    else cb(null, out.length === 1 ? out[0] : Buffer.concat(out))
   }
 
   override _flush(cb: TransformCallback): void {
