@@ -260,6 +260,9 @@ export async function startFront(relay: Relay): Promise<RelayFront> {
   return front
 }
 
+/** The support addresses the tests hand out name "/" and "/soporte". */
+const SUPPORT_OPTIONS = { namespaces: ['/soporte'] }
+
 /** A support server on an HTTP server of its own, restartable on the same port. */
 export interface SupportPeer {
   url: string
@@ -276,13 +279,13 @@ export async function startSupportPeer(): Promise<SupportPeer> {
   const peer: SupportPeer = {
     url: `http://127.0.0.1:${port}/`,
     port,
-    server: attachSupportServer(http1),
+    server: attachSupportServer(http1, SUPPORT_OPTIONS),
     members: (room) => peer.server.members(room),
     async restart() {
       await peer.server.close()
       await closeServer(http1)
       http1 = http.createServer()
-      peer.server = attachSupportServer(http1)
+      peer.server = attachSupportServer(http1, SUPPORT_OPTIONS)
       port = await listen(http1, port)
     },
     async close() {
