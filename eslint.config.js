@@ -14,7 +14,19 @@ const platformGlobals = [
 ]
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.sandbox-data/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'coverage/**',
+      '.sandbox-data/**',
+      // The phone build's generated container parts.
+      'phone/node_modules/**',
+      'phone/platforms/**',
+      'phone/plugins/**',
+      'phone/www/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -31,6 +43,12 @@ export default tseslint.config(
       ],
       'vue/multi-word-component-names': 'off',
     },
+  },
+  {
+    // Cordova hooks and plug-in modules are CommonJS, loaded by Cordova's own require.
+    files: ['phone/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
