@@ -54,6 +54,15 @@ function startupAnswer(call: NativeCall): NativeAnswer | undefined {
   return undefined
 }
 
+function memoryStorage() {
+  const items = new Map<string, string>()
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, String(value)),
+    removeItem: (key: string) => void items.delete(key),
+  }
+}
+
 interface Listener {
   type: string
   fn: (event: unknown) => void
@@ -77,7 +86,9 @@ export function openWebView(
   const document = {
     readyState: 'complete',
     head: {
-      appendChild(script: { src: string; onload?: () => void; onerror?: () => void }) {
+      appendChild(script: { src?: string; onload?: () => void; onerror?: () => void }) {
+        // Elements other than plug-in scripts (iOS's status-bar probe) are only kept.
+        if (typeof script.src !== 'string') return
         const file = join(www, script.src.replace(/^https:\/\/localhost\//, ''))
         setImmediate(() => {
           if (!existsSync(file)) return script.onerror?.()
@@ -133,7 +144,7 @@ export function openWebView(
     const call = { service, action, args }
     calls.push(call)
     ids.set(call, callbackId)
-    const planned = startupAnswer(call) ?? table(call)
+    const planned = table(call) ?? startupAnswer(call)
     if (planned === undefined) return
     for (const answer of Array.isArray(planned) ? planned : [planned]) respond(callbackId, answer)
   }
@@ -171,6 +182,11 @@ export function openWebView(
         },
       },
     },
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    dispatchEvent: () => true,
+    // The web view's own storage, which advanced-http keeps its cookies in.
+    localStorage: memoryStorage(),
     ...extra,
   }
   context.window = context
