@@ -4,14 +4,133 @@ import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
+// The platform boundary. App code reaches the phone, the browser and time only through the ports
+// of src/platform/ (one interface per service, bundled in the `Platform` record); only the
+// adapters below them touch the globals.
+
+const PORTS = 'a port of src/platform/ (the Platform record the context carries)'
+
+/** Globals of a web view or browser, which app code reaches through a port. */
 const platformGlobals = [
-  { name: 'fetch', message: 'Use the HTTP port of the platform layer (src/platform/).' },
-  { name: 'setTimeout', message: 'Pause through the clock port of the platform layer.' },
-  { name: 'setInterval', message: 'Use the clock port of the platform layer.' },
-  { name: 'navigator', message: 'Platform services live behind src/platform/.' },
-  { name: 'cordova', message: 'Cordova globals are reached only from src/platform/cordova/.' },
+  { name: 'fetch', message: 'Send requests through the HTTP port (platform.http).' },
+  { name: 'XMLHttpRequest', message: 'Send requests through the HTTP port (platform.http).' },
+  { name: 'WebSocket', message: `Reach peers through ${PORTS}.` },
+  { name: 'setTimeout', message: 'Pause through the clock port (platform.clock.sleep).' },
+  { name: 'setInterval', message: 'Pause through the clock port (platform.clock.sleep).' },
+  { name: 'clearTimeout', message: 'Pause through the clock port (platform.clock.sleep).' },
+  { name: 'clearInterval', message: 'Pause through the clock port (platform.clock.sleep).' },
+  { name: 'performance', message: 'Read time through the clock port (platform.clock.now).' },
+  { name: 'navigator', message: `Phone services live behind ${PORTS}.` },
+  { name: 'document', message: `The page and its events live behind ${PORTS}.` },
+  { name: 'window', message: `The page and its services live behind ${PORTS}.` },
+  { name: 'globalThis', message: `Globals are reached only by the adapters behind ${PORTS}.` },
+  { name: 'self', message: `Globals are reached only by the adapters behind ${PORTS}.` },
   { name: 'localStorage', message: 'Nothing is kept on the phone between runs.' },
+  { name: 'sessionStorage', message: 'Nothing is kept on the phone between runs.' },
+  { name: 'indexedDB', message: 'Nothing is kept on the phone between runs.' },
 ]
+
+/** Cordova and its plug-ins' globals: only the phone adapters touch them. */
+const cordovaNames = [
+  'cordova',
+  'Connection',
+  'WifiWizard2',
+  'ARP',
+  'DHCPInfo',
+  'ClearData',
+  'nodejs',
+  'jitsiplugin',
+  'plugins',
+]
+const CORDOVA = 'Cordova and its plug-ins are reached only from src/platform/cordova/.'
+const cordovaGlobals = cordovaNames.map((name) => ({ name, message: CORDOVA }))
+const cordovaMembers = [
+  ...['window', 'globalThis', 'self'].flatMap((object) =>
+    cordovaNames.map((property) => ({ object, property, message: CORDOVA })),
+  ),
+  ...['connection', 'geolocation', 'camera'].map((property) => ({
+    object: 'navigator',
+    property,
+    message: CORDOVA,
+  })),
+]
+const clockMembers = [
+  {
+    object: 'Date',
+    property: 'now',
+    message: 'Read time through the clock port (platform.clock.now).',
+  },
+]
+
+// Import zones. Each folder of src/ names the folders it may import; imports run one way:
+// platform < probes < speed < scan < assist < screens < app (the composition root).
+const SRC = ['app', 'scan', 'probes', 'speed', 'screens', 'assist', 'companion', 'platform']
+const MAY_IMPORT = {
+  platform: [],
+  probes: ['platform'],
+  speed: ['platform', 'probes'],
+  scan: ['platform', 'probes', 'speed'],
+  assist: ['platform', 'probes', 'speed', 'scan'],
+  screens: ['platform', 'probes', 'speed', 'scan', 'assist'],
+  app: ['platform', 'probes', 'speed', 'scan', 'assist', 'screens'],
+  companion: [],
+}
+const ADAPTERS = ['cordova', 'host', 'browser', 'web']
+
+/** A specifier that climbs out of its folder into one of `folders`. */
+const intoFolders = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`
+/** A specifier naming a platform implementation. */
+const ANY_ADAPTER = `(^|/)platform/(${ADAPTERS.join('|')})(/|$)`
+
+function zone(folder, extra = []) {
+  const banned = SRC.filter((f) => f !== folder && !MAY_IMPORT[folder].includes(f))
+  const rules = banned.length
+    ? [
+        {
+          regex: intoFolders(banned),
+          message: `src/${folder}/ may import only ${[folder, ...MAY_IMPORT[folder]].map((f) => `src/${f}/`).join(', ')}: imports run one way.`,
+        },
+      ]
+    : []
+  if (folder !== 'app' && folder !== 'platform') {
+    rules.push({
+      regex: ANY_ADAPTER,
+      message: 'Only the composition root (src/app/) picks a platform implementation.',
+    })
+  }
+  return [...rules, ...extra]
+}
+
+/** The same zones for dynamic `import()`, which the import rule does not see. */
+function dynamicZone(patterns) {
+  return patterns.map(({ regex, message }) => ({
+    selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+    message,
+  }))
+}
+
+function zoneConfig(files, patterns, ignores = []) {
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      'no-restricted-syntax': ['error', ...dynamicZone(patterns)],
+    },
+  }
+}
+
+const adapterZone = (own) => {
+  const others = ADAPTERS.filter((a) => a !== own && a !== 'web')
+  return zone('platform', [
+    {
+      regex: `^\\.\\./(${others.join('|')})(/|$)`,
+      message: `src/platform/${own}/ never imports another platform's adapters.`,
+    },
+  ])
+}
+
+const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
 export default tseslint.config(
   {
@@ -20,10 +139,10 @@ export default tseslint.config(
       'node_modules/**',
       'coverage/**',
       '.sandbox-data/**',
-      // The phone build's generated container parts.
-      'phone/node_modules/**',
+      // Cordova's generated project parts, never committed.
       'phone/platforms/**',
       'phone/plugins/**',
+      'phone/node_modules/**',
       'phone/www/**',
     ],
   },
@@ -44,32 +163,98 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+
   {
     // Cordova hooks and plug-in modules are CommonJS, loaded by Cordova's own require.
     files: ['phone/**/*.js'],
     languageOptions: { sourceType: 'commonjs' },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+
+  // Globals: app code none; platform adapters their own; the phone's only in cordova/.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/platform/**', 'src/companion/**'],
     rules: {
-      'no-restricted-globals': ['error', ...platformGlobals],
-      'no-restricted-properties': [
+      'no-restricted-globals': ['error', ...platformGlobals, ...cordovaGlobals],
+      'no-restricted-properties': ['error', ...clockMembers],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/platform/cordova/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...cordovaGlobals],
+      'no-restricted-properties': ['error', ...cordovaMembers],
+    },
+  },
+  {
+    // The companion runs in Node (nodejs-mobile or a child process): no web view, no plug-ins.
+    files: ['src/companion/**/*.ts'],
+    rules: {
+      'no-restricted-globals': [
         'error',
-        {
-          object: 'window',
-          property: 'cordova',
-          message: 'Only src/platform/cordova/ touches Cordova.',
-        },
-        {
-          object: 'window',
-          property: 'fetch',
-          message: 'Use the HTTP port of the platform layer.',
-        },
-        { object: 'window', property: 'setTimeout', message: 'Use the clock port.' },
-        { object: 'window', property: 'navigator', message: 'Use the platform layer.' },
+        ...platformGlobals
+          .filter((g) =>
+            ['navigator', 'document', 'window', 'self', 'localStorage'].includes(g.name),
+          )
+          .map((g) => ({ ...g, message: 'The companion runs in Node: it has no web view.' })),
+        ...cordovaGlobals.map((g) => ({
+          ...g,
+          message: 'The companion reaches the app only through its channel.',
+        })),
       ],
+    },
+  },
+  {
+    // Named exception: the web reCAPTCHA widget is a view of the home screen, not a platform
+    // service; its script must be put into the page by the page itself.
+    files: ['src/screens/recaptchaScript.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals.filter((g) => g.name !== 'window' && g.name !== 'document'),
+        ...cordovaGlobals,
+      ],
+    },
+  },
+
+  // Import zones.
+  ...['probes', 'speed', 'scan', 'assist', 'screens', 'app', 'companion'].map((folder) =>
+    zoneConfig(srcCode(folder), zone(folder)),
+  ),
+  zoneConfig(
+    srcCode('platform'),
+    zone('platform', [
+      {
+        regex: `^\\./(${ADAPTERS.join('|')})(/|$)`,
+        message: 'The ports know no implementation; the composition root (src/app/) picks one.',
+      },
+    ]),
+    ['src/platform/*/**'],
+  ),
+  zoneConfig(['src/platform/cordova/**/*.ts'], adapterZone('cordova')),
+  zoneConfig(['src/platform/host/**/*.ts'], adapterZone('host')),
+  zoneConfig(['src/platform/browser/**/*.ts'], adapterZone('browser')),
+  zoneConfig(['src/platform/web/**/*.ts'], adapterZone('web')),
+  zoneConfig(
+    ['host/**/*.ts', 'host/**/*.js', 'host/**/*.mjs'],
+    [
+      {
+        regex: '(^|/)src/(?!platform(/|$))',
+        message: 'The desktop host shares only the platform layer (src/platform/) with the app.',
+      },
+    ],
+  ),
+  {
+    // Our own plug-ins' web halves, loaded by Cordova as CommonJS modules in the web view.
+    files: ['phone/**/*.js'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: {
+        ...globals.browser,
+        ...Object.fromEntries(cordovaNames.map((n) => [n, 'readonly'])),
+      },
     },
   },
   prettier,

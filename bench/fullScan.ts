@@ -16,7 +16,6 @@ g.__QUORVIK_SETTINGS__ = sandboxDefaults()
 g.__QUORVIK_PLATFORM__ = 'host'
 
 const { createAppContext } = await import('../src/app/context')
-const { createAppState } = await import('../src/app/appState')
 const { scanear } = await import('../src/scan/fullScan')
 const { createScanState } = await import('../src/scan/report')
 const { startBackendServer, HEALTHY } = await import('../test/fakes/backendServer')
@@ -87,7 +86,11 @@ async function oneScan(n: number): Promise<Run> {
       }, ms * SCALE),
     )
   }
-  const ctx = { ...createAppContext(platform, createAppState(), settings), ui: fakeHomeUi() }
+  const ctx = {
+    ...createAppContext(platform, settings),
+    ui: fakeHomeUi(),
+    startCompanion: async () => undefined,
+  }
   const state = createScanState('bench')
   Object.assign(state, { contrato: '0912345678', userType: 'client', escanear: true })
   state.token = HEALTHY.validationToken

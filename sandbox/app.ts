@@ -2,10 +2,11 @@
  * The sandbox as one Fastify app: every outside party the Quorvik app talks to, on one server.
  * Built apart from its listener so tests can drive it with `inject()`.
  */
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { SandboxContext } from './context.ts'
 import { installCors } from './http/cors.ts'
-import { installErrorHandling } from './http/errors.ts'
+import { clientErrorHandler, frameworkRefusal, installErrorHandling } from './http/errors.ts'
+import { installJsonBody } from './http/jsonBody.ts'
 import { html, sendPage } from './http/html.ts'
 import { backendRoutes } from './routes/backend.ts'
 import { consoleRoutes } from './routes/console.ts'
@@ -18,8 +19,8 @@ import { uploadRoutes } from './routes/upload.ts'
 import { videoCallRoutes } from './routes/videoCall.ts'
 
 export interface AppOptions {
-  /** Pino logger settings, or false for none (tests). */
-  logger?: boolean | { level: string }
+  /** Pino logger settings (a level, and a stream for tests that read the log), or false for none. */
+  logger?: FastifyServerOptions['logger']
 }
 
 export async function buildApp(
@@ -33,15 +34,18 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A closing server must not wait for idle keep-alive connections.
     forceCloseConnections: 'idle',
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler,
   })
-  installErrorHandling(app)
+  installErrorHandling(app, ctx.config.debug)
+  installJsonBody(app)
   installCors(app, new Set(ctx.config.origins))
 
   await app.register(async (scope) => backendRoutes(scope, ctx))
   await app.register(async (scope) => uploadRoutes(scope, ctx))
   await app.register(async (scope) => recaptchaRoutes(scope, ctx))
   await app.register(async (scope) => geolocationRoutes(scope))
-  await app.register(async (scope) => macVendorRoutes(scope))
+  await app.register(async (scope) => macVendorRoutes(scope, ctx))
   await app.register(async (scope) => speedTestRoutes(scope))
   await app.register(async (scope) => resultsPageRoutes(scope, ctx))
   await app.register(async (scope) => consoleRoutes(scope, ctx))

@@ -2,10 +2,12 @@
  * The sandbox's settings: ports, database file, allowed origins, secrets and limits. Every value
  * comes from a command-line flag, else an environment variable, else a development default.
  */
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { RELAY_PORT, SANDBOX_HOST, SANDBOX_PORT, sandboxDefaults } from '../settings.config.ts'
 
 export interface SandboxConfig {
+  /** Address the API, pages, support server and relay listen on, and name in their answers. */
   host: string
   /** Port of the API, pages and support server; 0 picks a free one. */
   port: number
@@ -31,6 +33,10 @@ export interface SandboxConfig {
   routeTokenTtlMs: number
   jsonBodyLimit: number
   photoLimit: number
+  /** Support-server addresses the app is given; their paths name the Socket.IO namespaces served. */
+  supportAddresses: string[]
+  /** Logs the stack of internal errors. */
+  debug: boolean
 }
 
 export const DEV_RECAPTCHA_SECRET = 'sandbox-recaptcha-secret-not-for-production'
@@ -70,6 +76,8 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
     routeTokenTtlMs: 24 * HOUR,
     jsonBodyLimit: 2 * 1024 * 1024,
     photoLimit: 8 * 1024 * 1024,
+    supportAddresses: [app.defaultSupportSocketURL],
+    debug: false,
     ...overrides,
   }
 }
@@ -77,6 +85,7 @@ export function defaultConfig(overrides: Partial<SandboxConfig> = {}): SandboxCo
 export class ConfigError extends Error {}
 
 const FLAGS: Record<string, string> = {
+  '--host': 'SANDBOX_HOST',
   '--port': 'SANDBOX_PORT',
   '--relay-port': 'SANDBOX_RELAY_PORT',
   '--db': 'SANDBOX_DB',
@@ -84,6 +93,9 @@ const FLAGS: Record<string, string> = {
   '--app-port': 'SANDBOX_APP_PORT',
   '--origins': 'SANDBOX_ORIGINS',
 }
+
+/** Flags that take no value. */
+const SWITCHES: Record<string, string> = { '--debug': 'SANDBOX_DEBUG' }
 
 function portValue(name: string, raw: string): number {
   const n = Number(raw)
@@ -98,10 +110,17 @@ function portValue(name: string, raw: string): number {
  */
 export function configFrom(argv: string[], env: Record<string, string | undefined>): SandboxConfig {
   const values: Record<string, string | undefined> = {}
-  for (const variable of Object.values(FLAGS)) values[variable] = env[variable]
+  for (const variable of [...Object.values(FLAGS), ...Object.values(SWITCHES)]) {
+    values[variable] = env[variable]
+  }
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string
     if (arg === '--help' || arg === '-h') throw new ConfigError(usage())
+    const switched = SWITCHES[arg]
+    if (switched) {
+      values[switched] = '1'
+      continue
+    }
     const [flag, inline] = arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined]
     const variable = FLAGS[flag as string]
     if (!variable) throw new ConfigError(`Opción desconocida: ${arg}\n${usage()}`)
@@ -126,7 +145,16 @@ export function configFrom(argv: string[], env: Record<string, string | undefine
       ? ':memory:'
       : resolve(values.SANDBOX_DB)
     : undefined
-  const config = defaultConfig({ port, relayPort, origins, ...(dbFile ? { dbFile } : {}) })
+  const host = values.SANDBOX_HOST ? hostValue(values.SANDBOX_HOST) : SANDBOX_HOST
+  const debug = (values.SANDBOX_DEBUG ?? '') !== '' && values.SANDBOX_DEBUG !== '0'
+  const config = defaultConfig({
+    host,
+    port,
+    relayPort,
+    origins,
+    debug,
+    ...(dbFile ? { dbFile } : {}),
+  })
   if (values.SANDBOX_UPLOADS) config.uploadsDir = resolve(values.SANDBOX_UPLOADS)
   if (env.SANDBOX_RECAPTCHA_SECRET) config.recaptchaSecret = env.SANDBOX_RECAPTCHA_SECRET
   if (env.SANDBOX_DEMO_TECH_CODE) config.demoTechCode = env.SANDBOX_DEMO_TECH_CODE
@@ -134,18 +162,36 @@ export function configFrom(argv: string[], env: Record<string, string | undefine
   if (env.QUORVIK_RECAPTCHA_NATIVE_SITE_KEY)
     config.nativeSiteKeys = [env.QUORVIK_RECAPTCHA_NATIVE_SITE_KEY]
   if (env.QUORVIK_RECAPTCHA_WEB_SITE_KEY) config.webSiteKeys = [env.QUORVIK_RECAPTCHA_WEB_SITE_KEY]
+  // The addresses the app is handed: its build's default support server and the scans' `connection`.
+  const support = env.QUORVIK_DEFAULT_SUPPORT_SOCKET_URL
+  config.supportAddresses = [sandboxBase(host, port), ...(support ? [support] : [])]
   return config
+}
+
+/** An IP address to listen on: a name could resolve to anything, an address says where. */
+function hostValue(raw: string): string {
+  const host = raw.startsWith('[') && raw.endsWith(']') ? raw.slice(1, -1) : raw
+  if (isIP(host) === 0) throw new ConfigError(`--host debe ser una dirección IP: ${raw}`)
+  return host
+}
+
+/** The address the sandbox names for itself; a wildcard listener is named by its loopback. */
+export function sandboxBase(host: string, port: number): string {
+  const named = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `http://${isIP(named) === 6 ? `[${named}]` : named}:${port}/`
 }
 
 export function usage(): string {
   return [
     'Uso: npm run sandbox -- [opciones]',
+    '  --host IP        dirección en la que escucha y que nombra (SANDBOX_HOST, 127.0.0.1)',
     '  --port N         puerto del backend, páginas y soporte (SANDBOX_PORT, 8700; 0 = libre)',
     '  --relay-port N   puerto del relay de túneles (SANDBOX_RELAY_PORT, 8702)',
     '  --db ARCHIVO     base de datos SQLite (SANDBOX_DB, .sandbox-data/sandbox.sqlite)',
     '  --uploads DIR    carpeta de fotos (SANDBOX_UPLOADS, junto a la base de datos)',
     '  --app-port N     puerto de la app para los orígenes CORS (SANDBOX_APP_PORT, 8080)',
     '  --origins A,B    orígenes CORS permitidos, en lugar de los predeterminados (SANDBOX_ORIGINS)',
+    '  --debug          registra la traza completa de los errores internos (SANDBOX_DEBUG)',
     'Variables: SANDBOX_RECAPTCHA_SECRET, SANDBOX_DEMO_TECH_CODE.',
   ].join('\n')
 }

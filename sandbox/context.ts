@@ -1,21 +1,40 @@
 /** What every part of the sandbox app shares: settings, the repository, addresses and clocks. */
+import type { Database } from 'better-sqlite3'
 import type { SandboxConfig } from './config.ts'
-import type { Repository } from './db/repository.ts'
-import type { CaptchaStore } from './recaptcha/captchaStore.ts'
-
-/** The console's hold on the support-notification server. */
-export interface SupportControl {
-  offer(room: string, tipo: 0 | 1): void
-  /** Rooms with at least one connected client, when the server can tell. */
-  rooms(): string[] | null
-}
+import { createRepository, type Repository } from './db/repository.ts'
+import { createCaptchaStore, type CaptchaStore } from './recaptcha/captchaStore.ts'
+import { createVendorRegistry, type VendorRegistry } from './routes/macVendor.ts'
+import type { SupportServer } from './support/support.ts'
 
 export interface SandboxContext {
   config: SandboxConfig
   repo: Repository
   captcha: CaptchaStore
-  support: SupportControl
+  vendors: VendorRegistry
+  /** The support-notification server, once one is attached to the listener. */
+  support(): SupportServer | null
   /** The sandbox's own base address, ending with "/"; known once it listens. */
   base(): string
   now(): number
+}
+
+export interface ContextParts {
+  config: SandboxConfig
+  db: Database
+  now: () => number
+  support: () => SupportServer | null
+  base: () => string
+}
+
+/** The one way the server and the tests put a context together. */
+export function createContext(parts: ContextParts): SandboxContext {
+  return {
+    config: parts.config,
+    repo: createRepository(parts.db),
+    captcha: createCaptchaStore(parts.config.recaptchaSecret, parts.now),
+    vendors: createVendorRegistry(),
+    support: parts.support,
+    base: parts.base,
+    now: parts.now,
+  }
 }

@@ -1,6 +1,8 @@
 /**
- * `npm run sandbox`: every outside party of the Quorvik app on 127.0.0.1 until Ctrl-C.
+ * `npm run sandbox`: every outside party of the Quorvik app on 127.0.0.1 (or `--host`) until
+ * Ctrl-C.
  */
+import { errorText } from '../src/platform/values.ts'
 import { ConfigError, configFrom } from './config.ts'
 import { DEMO_CUSTOMERS } from './db/seed.ts'
 import { resultsPageURL } from './routes/resultsPage.ts'
@@ -47,10 +49,7 @@ async function main(): Promise<void> {
     sandbox.close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(
-          'Error al detener el sandbox:',
-          error instanceof Error ? error.message : error,
-        )
+        console.error(`Error al detener el sandbox: ${errorText(error)}`)
         process.exit(1)
       },
     )
@@ -60,7 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error)
-  console.error(`No se pudo iniciar el sandbox: ${message}`)
+  console.error(`No se pudo iniciar el sandbox: ${errorText(error)}`)
   process.exit(1)
 })

@@ -1,25 +1,19 @@
 /**
- * Starts the sandbox: database, app, listener, support server and tunnel relay, all on loopback.
+ * Starts the sandbox: database, app, listener, support server and tunnel relay, on the configured
+ * host (loopback unless told otherwise).
  */
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { isIP } from 'node:net'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.ts'
-import type { SandboxConfig } from './config.ts'
-import type { SupportControl } from './context.ts'
+import { buildApp, type AppOptions } from './app.ts'
+import { sandboxBase, type SandboxConfig } from './config.ts'
+import { createContext } from './context.ts'
 import { openDatabase } from './db/connection.ts'
-import { createRepository } from './db/repository.ts'
-import { createCaptchaStore } from './recaptcha/captchaStore.ts'
-import { preloadVendors } from './routes/macVendor.ts'
+import { supportNamespaces, type SupportOptions, type SupportServer } from './support/support.ts'
 
-/** The support-notification server as the console drives it. */
-export interface SupportServer {
-  offer(room: string, tipo: number): unknown
-  rooms(): unknown
-  close(): unknown
-}
-export type AttachSupport = (server: Server) => SupportServer
+export type AttachSupport = (server: Server, options: SupportOptions) => SupportServer
 
 export interface RelayHandle {
   url: string
@@ -35,7 +29,7 @@ export type StartRelay = (options: {
 export interface StartOptions {
   attachSupport?: AttachSupport
   startRelay?: StartRelay
-  logger?: boolean | { level: string }
+  logger?: AppOptions['logger']
   now?: () => number
 }
 
@@ -50,26 +44,10 @@ export interface RunningSandbox {
   close(): Promise<void>
 }
 
-/** Room names from whatever form the support server lists them in. */
-export function roomNames(listed: unknown): string[] | null {
-  const values =
-    listed instanceof Map || listed instanceof Set
-      ? [...listed.keys()]
-      : Array.isArray(listed)
-        ? listed
-        : typeof listed === 'object' && listed !== null
-          ? Object.keys(listed)
-          : null
-  if (values === null) return null
-  return values
-    .map((v) =>
-      typeof v === 'string'
-        ? v
-        : typeof v === 'object' && v !== null
-          ? String((v as { room?: unknown; name?: unknown }).room ?? (v as { name?: unknown }).name)
-          : String(v),
-    )
-    .filter((v) => v !== '')
+/** The relay opens routers to whoever reaches it: it stays on loopback whatever the host. */
+function relayHost(host: string): string {
+  if (host === '::1' || (isIP(host) === 4 && host.startsWith('127.'))) return host
+  return '127.0.0.1'
 }
 
 export async function startSandbox(
@@ -77,37 +55,32 @@ export async function startSandbox(
   options: StartOptions = {},
 ): Promise<RunningSandbox> {
   const db = openDatabase(config.dbFile, config.demoTechCode)
-  const now = options.now ?? Date.now
-  let base = `http://${config.host}:${config.port}/`
+  let base = sandboxBase(config.host, config.port)
   let support: SupportServer | null = null
-  const supportControl: SupportControl = {
-    offer: (room, tipo) => {
-      support?.offer(room, tipo)
-    },
-    rooms: () => (support ? roomNames(support.rooms()) : null),
-  }
-  const app = await buildApp(
-    {
-      config,
-      repo: createRepository(db),
-      captcha: createCaptchaStore(config.recaptchaSecret, now),
-      support: supportControl,
-      base: () => base,
-      now,
-    },
-    { logger: options.logger ?? false },
-  )
+  const ctx = createContext({
+    config,
+    db,
+    now: options.now ?? Date.now,
+    support: () => support,
+    base: () => base,
+  })
+  const app = await buildApp(ctx, { logger: options.logger ?? false })
   let relay: RelayHandle | null = null
   try {
-    preloadVendors()
+    ctx.vendors.preload()
     await app.ready()
-    if (options.attachSupport) support = options.attachSupport(app.server)
+    if (options.attachSupport) {
+      support = options.attachSupport(app.server, {
+        namespaces: supportNamespaces(config.supportAddresses),
+        origins: new Set(config.origins),
+      })
+    }
     await app.listen({ host: config.host, port: config.port })
     const port = (app.server.address() as AddressInfo).port
-    base = `http://${config.host}:${port}/`
+    base = sandboxBase(config.host, port)
     if (options.startRelay) {
       relay = await options.startRelay({
-        host: config.host,
+        host: relayHost(config.host),
         port: config.relayPort,
         domain: 'localhost',
       })

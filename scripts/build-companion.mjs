@@ -1,5 +1,6 @@
-// Bundles the companion service (src/companion/main.ts) into one CommonJS file for Node 18 and
-// later: the phones' embedded engine and the desktop host's child process.
+// Bundles the companion service (src/companion/main.ts) into one CommonJS file for Node 12 and
+// later: the phones' embedded engine (nodejs-mobile, Node 12.19) and the desktop host's child
+// process, the same file for both.
 //
 //   node scripts/build-companion.mjs [--production] [--outfile PATH]
 //
@@ -93,7 +94,9 @@ export async function buildCompanion({ env = process.env, production = false, ou
     outfile: out,
     bundle: true,
     platform: 'node',
-    target: 'node18',
+    // The phone engine's version: esbuild lowers newer syntax and drops the "node:" prefix of
+    // built-in modules, which Node 12 cannot load.
+    target: 'node12',
     format: 'cjs',
     // Provided by the embedded engine on the phone.
     external: ['cordova-bridge'],

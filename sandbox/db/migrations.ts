@@ -129,10 +129,10 @@ function ensureLedger(db: Database): void {
 
 export function currentVersion(db: Database): number {
   ensureLedger(db)
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
-    v: number | null
-  }
-  return row.v ?? 0
+  const row = db
+    .prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
+    .get()
+  return row?.v ?? 0
 }
 
 /** Applies (or reverts) migrations until the database stands at `target`. */

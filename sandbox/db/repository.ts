@@ -79,51 +79,108 @@ export interface NewScan {
   routeTtlMs: number
 }
 
-export function createRepository(db: Database) {
-  const q = {
-    customer: db.prepare('SELECT id, name, prefix FROM customers WHERE id_number = ?'),
-    technician: db.prepare('SELECT id, name, prefix FROM technicians WHERE code_hash = ?'),
-    customerById: db.prepare('SELECT id, name, prefix FROM customers WHERE id = ?'),
-    technicianById: db.prepare('SELECT id, name, prefix FROM technicians WHERE id = ?'),
-    insertToken: db.prepare(`INSERT INTO tokens
+interface TokenInsert {
+  hash: string
+  kind: TokenKind
+  userType: UserType
+  customerId: number | null
+  technicianId: number | null
+  scanId: number | null
+  now: number
+  expiresAt: number
+}
+
+interface ScanInsert {
+  code: string
+  prefix: string
+  userType: UserType
+  scanType: string
+  customerId: number | null
+  technicianId: number | null
+  tokenId: number
+  now: number
+}
+
+interface PostInsert {
+  scanId: number
+  path: string
+  body: string
+  now: number
+}
+
+/** Statements typed by their parameters and their rows: the only place a row's shape is said. */
+function statements(db: Database) {
+  return {
+    customer: db.prepare<[string], Person>(
+      'SELECT id, name, prefix FROM customers WHERE id_number = ?',
+    ),
+    technician: db.prepare<[string], Person>(
+      'SELECT id, name, prefix FROM technicians WHERE code_hash = ?',
+    ),
+    customerById: db.prepare<[number], Person>(
+      'SELECT id, name, prefix FROM customers WHERE id = ?',
+    ),
+    technicianById: db.prepare<[number], Person>(
+      'SELECT id, name, prefix FROM technicians WHERE id = ?',
+    ),
+    insertToken: db.prepare<TokenInsert>(`INSERT INTO tokens
       (token_hash, kind, user_type, customer_id, technician_id, scan_id, issued_at, expires_at)
       VALUES (@hash, @kind, @userType, @customerId, @technicianId, @scanId, @now, @expiresAt)`),
-    token: db.prepare(`SELECT id, kind, user_type, customer_id, technician_id, scan_id,
-      expires_at, verified_at FROM tokens WHERE token_hash = ?`),
-    verify: db.prepare('UPDATE tokens SET verified_at = ? WHERE id = ? AND verified_at IS NULL'),
-    codeTaken: db.prepare('SELECT 1 FROM scans WHERE code = ?'),
-    insertScan: db.prepare(`INSERT INTO scans
+    token: db.prepare<[string], TokenRow>(`SELECT id, kind, user_type, customer_id, technician_id,
+      scan_id, expires_at, verified_at FROM tokens WHERE token_hash = ?`),
+    verify: db.prepare<[number, number]>(
+      'UPDATE tokens SET verified_at = ? WHERE id = ? AND verified_at IS NULL',
+    ),
+    codeTaken: db.prepare<[string], { taken: 1 }>('SELECT 1 AS taken FROM scans WHERE code = ?'),
+    insertScan: db.prepare<ScanInsert>(`INSERT INTO scans
       (code, prefix, user_type, scan_type, customer_id, technician_id, created_by_token, created_at)
       VALUES (@code, @prefix, @userType, @scanType, @customerId, @technicianId, @tokenId, @now)`),
-    appendPost: db.prepare(`INSERT INTO scan_posts (scan_id, seq, path, body, received_at)
+    appendPost:
+      db.prepare<PostInsert>(`INSERT INTO scan_posts (scan_id, seq, path, body, received_at)
       SELECT @scanId, COALESCE(MAX(seq), 0) + 1, @path, @body, @now
       FROM scan_posts WHERE scan_id = @scanId`),
-    scanByCode: db.prepare('SELECT * FROM scans WHERE code = ?'),
-    scanById: db.prepare('SELECT * FROM scans WHERE id = ?'),
-    tunnel: db.prepare('INSERT INTO tunnel_events (scan_id, kind, url, at) VALUES (?, ?, ?, ?)'),
-    photo: db.prepare(
+    scanByCode: db.prepare<[string], ScanRow>('SELECT * FROM scans WHERE code = ?'),
+    scanById: db.prepare<[number], ScanRow>('SELECT * FROM scans WHERE id = ?'),
+    tunnel: db.prepare<[number, 'open' | 'close', string | null, number]>(
+      'INSERT INTO tunnel_events (scan_id, kind, url, at) VALUES (?, ?, ?, ?)',
+    ),
+    photo: db.prepare<[number, string, number, number]>(
       'INSERT INTO photos (scan_id, file_name, bytes, received_at) VALUES (?, ?, ?, ?)',
     ),
-    servers: db.prepare('SELECT name, url, latitude, longitude FROM test_servers ORDER BY id'),
-    targets: db.prepare('SELECT address FROM latency_targets ORDER BY position, id'),
-    setting: db.prepare('SELECT value FROM service_settings WHERE key = ?'),
-    offer: db.prepare('UPDATE scans SET video_offer = ? WHERE id = ?'),
-    summaries: db.prepare(`SELECT s.*, c.id_number AS customer_id_number, c.name AS customer_name,
-        t.name AS technician_name,
+    servers: db.prepare<[], TestServerRow>(
+      'SELECT name, url, latitude, longitude FROM test_servers ORDER BY id',
+    ),
+    targets: db.prepare<[], { address: string }>(
+      'SELECT address FROM latency_targets ORDER BY position, id',
+    ),
+    setting: db.prepare<[string], { value: string }>(
+      'SELECT value FROM service_settings WHERE key = ?',
+    ),
+    offer: db.prepare<[0 | 1, number]>('UPDATE scans SET video_offer = ? WHERE id = ?'),
+    summaries: db.prepare<[number], ScanSummary>(`SELECT s.*, c.id_number AS customer_id_number,
+        c.name AS customer_name, t.name AS technician_name,
         (SELECT COUNT(*) FROM scan_posts p WHERE p.scan_id = s.id) AS posts
       FROM scans s
       LEFT JOIN customers c ON c.id = s.customer_id
       LEFT JOIN technicians t ON t.id = s.technician_id
       ORDER BY s.created_at DESC, s.id DESC LIMIT ?`),
-    posts: db.prepare(
+    posts: db.prepare<[number], PostRow>(
       'SELECT seq, path, body, received_at FROM scan_posts WHERE scan_id = ? ORDER BY seq',
     ),
-    tunnels: db.prepare('SELECT kind, url, at FROM tunnel_events WHERE scan_id = ? ORDER BY id'),
-    photos: db.prepare(
+    tunnels: db.prepare<[number], TunnelRow>(
+      'SELECT kind, url, at FROM tunnel_events WHERE scan_id = ? ORDER BY id',
+    ),
+    photos: db.prepare<[number], PhotoRow>(
       'SELECT file_name, bytes, received_at FROM photos WHERE scan_id = ? ORDER BY id',
     ),
-    photoByName: db.prepare('SELECT scan_id FROM photos WHERE file_name = ?'),
+    photoByName: db.prepare<[string], { scan_id: number }>(
+      'SELECT scan_id FROM photos WHERE file_name = ?',
+    ),
   }
+}
+
+export function createRepository(db: Database) {
+  const q = statements(db)
 
   function insertToken(
     kind: TokenKind,
@@ -167,10 +224,10 @@ export function createRepository(db: Database) {
   })
 
   return {
-    customer: (idNumber: string) => q.customer.get(idNumber) as Person | undefined,
-    technician: (code: string) => q.technician.get(digest(code)) as Person | undefined,
-    customerById: (id: number) => q.customerById.get(id) as Person | undefined,
-    technicianById: (id: number) => q.technicianById.get(id) as Person | undefined,
+    customer: (idNumber: string) => q.customer.get(idNumber),
+    technician: (code: string) => q.technician.get(digest(code)),
+    customerById: (id: number) => q.customerById.get(id),
+    technicianById: (id: number) => q.technicianById.get(id),
 
     issueValidationToken(userType: UserType, person: Person, now: number, ttlMs: number): string {
       return insertToken(
@@ -185,7 +242,7 @@ export function createRepository(db: Database) {
         ttlMs,
       )
     },
-    token: (token: string) => q.token.get(digest(token)) as TokenRow | undefined,
+    token: (token: string) => q.token.get(digest(token)),
     markVerified: (tokenId: number, now: number) => void q.verify.run(now, tokenId),
 
     /** Creates the scan, its first post and its route token, all or nothing. */
@@ -193,8 +250,8 @@ export function createRepository(db: Database) {
     appendPost(scanId: number, path: string, body: string, now: number): void {
       q.appendPost.run({ scanId, path, body, now })
     },
-    scanByCode: (code: string) => q.scanByCode.get(code) as ScanRow | undefined,
-    scanById: (id: number) => q.scanById.get(id) as ScanRow | undefined,
+    scanByCode: (code: string) => q.scanByCode.get(code),
+    scanById: (id: number) => q.scanById.get(id),
     recordTunnel(scanId: number, kind: 'open' | 'close', url: string | null, now: number): void {
       q.tunnel.run(scanId, kind, url, now)
     },
@@ -202,14 +259,14 @@ export function createRepository(db: Database) {
       q.photo.run(scanId, fileName, bytes, now)
     },
     photoExists: (fileName: string) => q.photoByName.get(fileName) !== undefined,
-    testServers: () => q.servers.all() as TestServerRow[],
-    latencyTargets: () => (q.targets.all() as { address: string }[]).map((r) => r.address),
-    setting: (key: string) => (q.setting.get(key) as { value: string } | undefined)?.value,
+    testServers: () => q.servers.all(),
+    latencyTargets: () => q.targets.all().map((r) => r.address),
+    setting: (key: string) => q.setting.get(key)?.value,
     setVideoOffer: (scanId: number, tipo: 0 | 1) => void q.offer.run(tipo, scanId),
-    recentScans: (limit: number) => q.summaries.all(limit) as ScanSummary[],
-    posts: (scanId: number) => q.posts.all(scanId) as PostRow[],
-    tunnels: (scanId: number) => q.tunnels.all(scanId) as TunnelRow[],
-    photos: (scanId: number) => q.photos.all(scanId) as PhotoRow[],
+    recentScans: (limit: number) => q.summaries.all(limit),
+    posts: (scanId: number) => q.posts.all(scanId),
+    tunnels: (scanId: number) => q.tunnels.all(scanId),
+    photos: (scanId: number) => q.photos.all(scanId),
   }
 }
 

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { refusalBody } from './errors.ts'
 
 const METHODS = ['GET', 'POST']
-const HEADERS = ['content-type', 'authorization']
+// LibreSpeed's client sends "Content-Encoding: identity" with every upload.
+const HEADERS = ['content-type', 'authorization', 'content-encoding']
 
 export function installCors(app: FastifyInstance, allowed: ReadonlySet<string>): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -40,7 +41,7 @@ export function installCors(app: FastifyInstance, allowed: ReadonlySet<string>):
     return reply
       .code(204)
       .header('Access-Control-Allow-Methods', METHODS.join(', '))
-      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Content-Encoding')
       .header('Access-Control-Max-Age', '600')
       .send()
   })

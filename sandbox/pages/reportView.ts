@@ -5,8 +5,7 @@
  */
 import { html, type Markup } from '../http/html.ts'
 import type { PostRow } from '../db/repository.ts'
-
-type Rec = Record<string, unknown>
+import { isRecord, type Rec } from '../../src/platform/values.ts'
 
 export const USER_TYPES: Record<string, string> = { client: 'Cliente', tech: 'Técnico' }
 export const SCAN_TYPES: Record<string, string> = {
@@ -14,14 +13,12 @@ export const SCAN_TYPES: Record<string, string> = {
   'remote-assistance': 'Asistencia remota',
 }
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
-
 /** Each field's latest non-null value over the posts, in order. */
 export function latestState(posts: PostRow[]): Rec {
   const state: Rec = {}
   for (const post of posts) {
     const body = parse(post.body)
-    if (!isRec(body)) continue
+    if (!isRecord(body)) continue
     for (const [key, value] of Object.entries(body)) {
       if (value !== null && value !== undefined) state[key] = value
     }
@@ -57,7 +54,7 @@ export function millis(v: unknown): string {
 }
 
 export function signalText(signal: unknown): string {
-  const rssi = isRec(signal) ? num(signal.rssi) : null
+  const rssi = isRecord(signal) ? num(signal.rssi) : null
   if (rssi === null) return 'sin dato'
   const quality =
     rssi >= -50 ? 'excelente' : rssi >= -60 ? 'buena' : rssi >= -70 ? 'regular' : 'débil'
@@ -67,7 +64,7 @@ export function signalText(signal: unknown): string {
 /** A ping record as "avg ms, loss"; an error value as its text. */
 export function pingText(ping: unknown): string {
   if (ping === null || ping === undefined) return 'sin dato'
-  if (isRec(ping) && isRec(ping.stat)) {
+  if (isRecord(ping) && isRecord(ping.stat)) {
     const stat = ping.stat
     const loss = stat.packetLoss !== undefined ? `pérdida ${String(stat.packetLoss)}%` : ''
     const avg = stat.avg !== undefined ? `promedio ${millis(stat.avg)}` : ''
@@ -88,7 +85,7 @@ export function dateText(ms: number): string {
 }
 
 function field(rec: unknown, ...keys: string[]): unknown {
-  if (!isRec(rec)) return undefined
+  if (!isRecord(rec)) return undefined
   for (const k of keys) if (rec[k] !== undefined && rec[k] !== null) return rec[k]
   return undefined
 }
@@ -172,7 +169,7 @@ function pings(state: Rec): Markup {
 
 function historyLine(post: PostRow): Markup {
   const body = parse(post.body)
-  const b: Rec = isRec(body) ? body : {}
+  const b: Rec = isRecord(body) ? body : {}
   const filled = Object.keys(b).filter((k) => b[k] !== null && b[k] !== undefined)
   const deviceCount = Array.isArray(b.device_connected) ? b.device_connected.length : null
   return html`<tr>

@@ -1,8 +1,9 @@
 /**
  * The widget script served at "recaptcha/api.js": the invisible reCAPTCHA client API (render,
- * execute, reset, getResponse, ready, the `onload` callback and `render=explicit`). Executing a
- * widget shows a small "No soy un robot" panel; the press fetches a response token from the
- * sandbox and hands it to the widget's callback, as the real challenge does once passed.
+ * execute, reset, getResponse, ready, the `onload` callback and `render=explicit`). An invisible
+ * widget shows nothing in its placeholder; executing it shows a small "No soy un robot" panel, and
+ * the press fetches a response token from the sandbox and hands it to the widget's callback, as
+ * the real challenge does once passed.
  */
 
 /** Only a plain global function path may be named as the `onload` callback. */
@@ -142,10 +143,11 @@ export function widgetScript(base: string, onload: unknown, render: unknown): st
     };
     var id = widgets.length;
     widgets.push(w);
-    var mark = el('div', 'font:11px Arial,sans-serif;color:#888', 'reCAPTCHA (sandbox)');
-    mark.className = 'grecaptcha-badge';
-    host.appendChild(mark);
+    // An invisible widget shows nothing until it is executed.
     if (w.size !== 'invisible') {
+      var mark = el('div', 'font:11px Arial,sans-serif;color:#888', 'reCAPTCHA (sandbox)');
+      mark.className = 'grecaptcha-badge';
+      host.appendChild(mark);
       var check = el('button', 'font-size:14px;padding:6px 10px;cursor:pointer', 'No soy un robot');
       check.type = 'button';
       check.addEventListener('click', function () { openPanel(w); });

@@ -122,7 +122,9 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
       const person =
         token.customer_id !== null
           ? repo.customerById(token.customer_id)
-          : repo.technicianById(token.technician_id as number)
+          : token.technician_id !== null
+            ? repo.technicianById(token.technician_id)
+            : undefined
       const type = request.body.json.scan_type
       const { code, routeToken } = repo.createScan({
         token,

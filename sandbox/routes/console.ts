@@ -7,7 +7,10 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import type { ScanRow, ScanSummary, TunnelRow } from '../db/repository.ts'
+import { refusalBody } from '../http/errors.ts'
+import { isServedHost } from '../http/hostCheck.ts'
 import { html, safeHref, sendPage, type Markup } from '../http/html.ts'
+import * as schema from '../schemas/console.ts'
 import {
   dateText,
   latestState,
@@ -55,9 +58,9 @@ function offerForm(scan: ScanRow, back: 'lista' | 'detalle'): Markup {
 }
 
 function roomState(ctx: SandboxContext, code: string): Markup {
-  const rooms = ctx.support.rooms()
-  if (rooms === null) return html``
-  return rooms.includes(code)
+  const support = ctx.support()
+  if (support === null) return html``
+  return support.rooms().includes(code)
     ? html`<div class="ok">Teléfono en la sala</div>`
     : html`<div class="muted">Teléfono fuera de la sala</div>`
 }
@@ -81,6 +84,17 @@ function fromConsole(ctx: SandboxContext, request: FastifyRequest): boolean {
 
 export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { repo } = ctx
+
+  // Customers' ID numbers and the offer button: never under a name a web site could rebind.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isServedHost(request.headers.host)) return
+    return sendPage(
+      reply,
+      403,
+      'No permitido',
+      html`<section><p>La consola no se sirve bajo este nombre de host.</p></section>`,
+    )
+  })
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -143,123 +157,135 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
     )
   })
 
-  app.get<{ Params: { code: string } }>('/consola/escaneo/:code', async (request, reply) => {
-    const scan = repo.scanByCode(request.params.code)
-    if (!scan) {
+  app.get<{ Params: schema.ScanPageParams }>(
+    '/consola/escaneo/:code',
+    { schema: { params: schema.scanPageParams } },
+    async (request, reply) => {
+      const scan = repo.scanByCode(request.params.code)
+      if (!scan) {
+        return sendPage(
+          reply,
+          404,
+          'Escaneo no encontrado',
+          html`<section>
+            <p>No existe el escaneo <b>${request.params.code}</b>. <a href="/consola">Volver</a></p>
+          </section>`,
+        )
+      }
+      const posts = repo.posts(scan.id)
+      const tunnels = repo.tunnels(scan.id)
+      const photos = repo.photos(scan.id).map((p) => p.file_name)
+      const results = resultsPageURL(ctx.base(), ctx.config.resultsDomain, scan.prefix, scan.code)
       return sendPage(
         reply,
-        404,
-        'Escaneo no encontrado',
+        200,
+        `Escaneo ${scan.code}`,
         html`<section>
-          <p>No existe el escaneo <b>${request.params.code}</b>. <a href="/consola">Volver</a></p>
-        </section>`,
-      )
-    }
-    const posts = repo.posts(scan.id)
-    const tunnels = repo.tunnels(scan.id)
-    const photos = repo.photos(scan.id).map((p) => p.file_name)
-    const results = resultsPageURL(ctx.base(), ctx.config.resultsDomain, scan.prefix, scan.code)
-    return sendPage(
-      reply,
-      200,
-      `Escaneo ${scan.code}`,
-      html`<section>
-          <p>
-            <a href="/consola">← Consola</a> ·
-            <a href="${results}" target="_blank" rel="noopener">Página de resultados</a>
-          </p>
-          <table>
-            <tr>
-              <th>Fecha</th>
-              <td>${dateText(scan.created_at)}</td>
-            </tr>
-            <tr>
-              <th>Tipo</th>
-              <td>
-                ${SCAN_TYPES[scan.scan_type] ?? scan.scan_type}
-                (${USER_TYPES[scan.user_type] ?? scan.user_type})
-              </td>
-            </tr>
-            <tr>
-              <th>Sala de soporte</th>
-              <td>${scan.code} ${roomState(ctx, scan.code)}</td>
-            </tr>
-            <tr>
-              <th>Videollamada</th>
-              <td>${offerForm(scan, 'detalle')}</td>
-            </tr>
-          </table>
-        </section>
-        <section>
-          <h2>Túnel al router</h2>
-          <p>Actual: ${tunnelCell(tunnels)}</p>
-          <table>
-            <tr>
-              <th>Fecha</th>
-              <th>Evento</th>
-              <th>Dirección</th>
-            </tr>
-            ${tunnels.map(
-              (t) =>
-                html`<tr>
-                  <td>${dateText(t.at)}</td>
-                  <td>${isNotice(t) ? 'Aviso' : t.kind === 'open' ? 'Abierto' : 'Cerrado'}</td>
-                  <td>${t.url}</td>
-                </tr>`,
-            )}
-          </table>
-        </section>
-        <section>
-          <h2>Fotos de la instalación</h2>
-          ${photos.length === 0 ? html`<p class="muted">Sin fotos.</p>` : photoLinks(photos)}
-        </section>
-        ${reportSections(posts)}
-        <section>
-          <h2>Último envío (JSON)</h2>
-          <pre>
+            <p>
+              <a href="/consola">← Consola</a> ·
+              <a href="${results}" target="_blank" rel="noopener">Página de resultados</a>
+            </p>
+            <table>
+              <tr>
+                <th>Fecha</th>
+                <td>${dateText(scan.created_at)}</td>
+              </tr>
+              <tr>
+                <th>Tipo</th>
+                <td>
+                  ${SCAN_TYPES[scan.scan_type] ?? scan.scan_type}
+                  (${USER_TYPES[scan.user_type] ?? scan.user_type})
+                </td>
+              </tr>
+              <tr>
+                <th>Sala de soporte</th>
+                <td>${scan.code} ${roomState(ctx, scan.code)}</td>
+              </tr>
+              <tr>
+                <th>Videollamada</th>
+                <td>${offerForm(scan, 'detalle')}</td>
+              </tr>
+            </table>
+          </section>
+          <section>
+            <h2>Túnel al router</h2>
+            <p>Actual: ${tunnelCell(tunnels)}</p>
+            <table>
+              <tr>
+                <th>Fecha</th>
+                <th>Evento</th>
+                <th>Dirección</th>
+              </tr>
+              ${tunnels.map(
+                (t) =>
+                  html`<tr>
+                    <td>${dateText(t.at)}</td>
+                    <td>${isNotice(t) ? 'Aviso' : t.kind === 'open' ? 'Abierto' : 'Cerrado'}</td>
+                    <td>${t.url}</td>
+                  </tr>`,
+              )}
+            </table>
+          </section>
+          <section>
+            <h2>Fotos de la instalación</h2>
+            ${photos.length === 0 ? html`<p class="muted">Sin fotos.</p>` : photoLinks(photos)}
+          </section>
+          ${reportSections(posts)}
+          <section>
+            <h2>Último envío (JSON)</h2>
+            <pre>
 ${posts.length > 0 ? JSON.stringify(JSON.parse(posts[posts.length - 1]!.body), null, 1) : ''}</pre>
-        </section>`,
-    )
-  })
-
-  app.post<{ Body: Record<string, unknown> }>('/consola/videollamada', async (request, reply) => {
-    if (!fromConsole(ctx, request)) {
-      return sendPage(
-        reply,
-        403,
-        'No permitido',
-        html`<section><p>Solicitud de otro origen.</p></section>`,
+          </section>`,
       )
-    }
-    const body = typeof request.body === 'object' && request.body !== null ? request.body : {}
-    const scan = typeof body.code === 'string' ? repo.scanByCode(body.code) : undefined
-    const tipo = body.tipo === '1' ? 1 : body.tipo === '0' ? 0 : null
-    if (!scan || tipo === null) {
-      return sendPage(
-        reply,
-        400,
-        'Solicitud no válida',
-        html`<section>
-          <p>Escaneo u oferta no válidos. <a href="/consola">Volver</a></p>
-        </section>`,
-      )
-    }
-    ctx.support.offer(scan.code, tipo)
-    repo.setVideoOffer(scan.id, tipo)
-    const back =
-      body.volver === 'detalle' ? `/consola/escaneo/${encodeURIComponent(scan.code)}` : '/consola'
-    return reply.code(303).header('Location', back).send()
-  })
+    },
+  )
 
-  app.get<{ Params: { file: string } }>('/consola/fotos/:file', async (request, reply) => {
-    const file = request.params.file
-    if (!PHOTO_NAME.test(file) || !repo.photoExists(file)) {
-      return reply.code(404).send({ msg: 'Foto no encontrada' })
-    }
-    return reply
-      .header('Content-Type', 'image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=3600')
-      .send(createReadStream(join(ctx.config.uploadsDir, file)))
-  })
+  app.post<{ Body: schema.OfferForm }>(
+    '/consola/videollamada',
+    { schema: { body: schema.offerForm }, attachValidation: true },
+    async (request, reply) => {
+      if (!fromConsole(ctx, request)) {
+        return sendPage(
+          reply,
+          403,
+          'No permitido',
+          html`<section><p>Solicitud de otro origen.</p></section>`,
+        )
+      }
+      const form = request.validationError ? null : request.body
+      const scan = form ? repo.scanByCode(form.code) : undefined
+      if (!form || !scan) {
+        return sendPage(
+          reply,
+          400,
+          'Solicitud no válida',
+          html`<section>
+            <p>Escaneo u oferta no válidos. <a href="/consola">Volver</a></p>
+          </section>`,
+        )
+      }
+      const tipo = form.tipo === '1' ? 1 : 0
+      ctx.support()?.offer(scan.code, tipo)
+      repo.setVideoOffer(scan.id, tipo)
+      const back =
+        form.volver === 'detalle' ? `/consola/escaneo/${encodeURIComponent(scan.code)}` : '/consola'
+      return reply.code(303).header('Location', back).send()
+    },
+  )
+
+  app.get<{ Params: schema.PhotoParams }>(
+    '/consola/fotos/:file',
+    { schema: { params: schema.photoParams } },
+    async (request, reply) => {
+      const file = request.params.file
+      if (!PHOTO_NAME.test(file) || !repo.photoExists(file)) {
+        return reply.code(404).send(refusalBody('Foto no encontrada'))
+      }
+      return reply
+        .header('Content-Type', 'image/jpeg')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=3600')
+        .send(createReadStream(join(ctx.config.uploadsDir, file)))
+    },
+  )
 }

@@ -4,13 +4,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
+import { validated } from '../http/validated.ts'
 import { widgetScript } from '../recaptcha/widgetScript.ts'
-
-function formFields(body: unknown): Record<string, unknown> {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-}
-
-const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined)
+import { isRecord } from '../../src/platform/values.ts'
+import * as schema from '../schemas/recaptcha.ts'
 
 /** Where the challenge was solved: the calling page's host name, else the sandbox's. */
 function solvedOn(request: FastifyRequest): string {
@@ -25,7 +22,9 @@ function solvedOn(request: FastifyRequest): string {
   return request.hostname
 }
 
+// Refusals in the real service's own form, which its clients read.
 const badKey = { success: false, 'error-codes': ['invalid-input-sitekey'] }
+const badRequest = { success: false, 'error-codes': ['bad-request'] }
 
 export async function recaptchaRoutes(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const native = new Set(ctx.config.nativeSiteKeys)
@@ -37,8 +36,9 @@ export async function recaptchaRoutes(app: FastifyInstance, ctx: SandboxContext)
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   )
 
-  app.get<{ Querystring: { onload?: unknown; render?: unknown } }>(
+  app.get<{ Querystring: schema.ScriptQuery }>(
     '/recaptcha/api.js',
+    { schema: { querystring: schema.scriptQuery } },
     async (request, reply) =>
       reply
         .header('Content-Type', 'text/javascript; charset=utf-8')
@@ -46,23 +46,32 @@ export async function recaptchaRoutes(app: FastifyInstance, ctx: SandboxContext)
         .send(widgetScript(ctx.base(), request.query.onload, request.query.render)),
   )
 
-  app.post('/recaptcha/api2/userverify', async (request, reply) => {
-    const key = text(formFields(request.body).k)
-    if (!key || !web.has(key)) return reply.code(400).send(badKey)
-    return { token: ctx.captcha.issue(key, solvedOn(request)) }
-  })
-
-  app.get<{ Querystring: { sitekey?: unknown } }>('/recaptcha/native', async (request, reply) => {
-    const key = request.query.sitekey
-    if (typeof key !== 'string' || !native.has(key)) return reply.code(400).send(badKey)
-    return { token: ctx.captcha.issue(key, solvedOn(request)) }
-  })
-
-  app.post<{ Querystring: Record<string, unknown> }>(
-    '/recaptcha/api/siteverify',
-    async (request) => {
-      const fields = { ...request.query, ...formFields(request.body) }
-      return ctx.captcha.siteverify(text(fields.secret), text(fields.response))
+  app.post<{ Body: schema.UserverifyForm }>(
+    '/recaptcha/api2/userverify',
+    { schema: { body: schema.userverifyForm }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError || !web.has(request.body.k)) return reply.code(400).send(badKey)
+      return { token: ctx.captcha.issue(request.body.k, solvedOn(request)) }
     },
   )
+
+  app.get<{ Querystring: schema.NativeQuery }>(
+    '/recaptcha/native',
+    { schema: { querystring: schema.nativeQuery }, attachValidation: true },
+    async (request, reply) => {
+      const key = request.query.sitekey
+      if (request.validationError || !native.has(key)) return reply.code(400).send(badKey)
+      return { token: ctx.captcha.issue(key, solvedOn(request)) }
+    },
+  )
+
+  app.post('/recaptcha/api/siteverify', async (request, reply) => {
+    const fields = {
+      ...(isRecord(request.query) ? request.query : {}),
+      ...(isRecord(request.body) ? request.body : {}),
+    }
+    const checked = validated(request, schema.siteverifyFields, fields)
+    if (!checked.ok) return reply.code(400).send(badRequest)
+    return ctx.captcha.siteverify(checked.value.secret, checked.value.response)
+  })
 }

@@ -9,12 +9,12 @@ import type { FastifyInstance } from 'fastify'
 import { callerAddress } from './geolocation.ts'
 
 const MIB = 1024 * 1024
-/** LibreSpeed caps the chunk count the same way. */
-const MAX_CHUNKS = 1024
+/**
+ * 1 TiB. LibreSpeed's own server stops at 1024 MiB, but a client that measures for a fixed time
+ * asks for more than any link moves in that time and aborts: the server must not end first.
+ */
+export const MAX_CHUNKS = 1024 * 1024
 const DEFAULT_CHUNKS = 4
-
-// One random MiB repeated, as LibreSpeed does: compression cannot shrink it, and it costs nothing.
-const chunk = randomBytes(MIB)
 
 const NO_STORE = 'no-store, no-cache, must-revalidate, max-age=0, s-maxage=0'
 
@@ -23,11 +23,20 @@ export function chunkCount(ckSize: unknown): number {
   return Math.min(Math.max(n, 1), MAX_CHUNKS)
 }
 
-function garbage(chunks: number): Readable {
+/**
+ * `chunks` times the same buffer, made only as fast as the client takes it. When the client goes
+ * away the framework destroys the stream, and nothing more is made.
+ */
+export function garbage(chunk: Buffer, chunks: number): Readable {
   let sent = 0
   return new Readable({
+    highWaterMark: chunk.length,
     read() {
-      this.push(sent++ < chunks ? chunk : null)
+      while (sent < chunks) {
+        sent++
+        if (!this.push(chunk)) return
+      }
+      this.push(null)
     },
   })
 }
@@ -39,12 +48,18 @@ function describe(ip: string): string {
 }
 
 export async function speedTestRoutes(app: FastifyInstance): Promise<void> {
-  // Upload bodies are read and dropped as they arrive, whatever their type or size.
+  // One random MiB repeated, as LibreSpeed does: compression cannot shrink it, and it costs nothing.
+  const chunk = randomBytes(MIB)
+
+  // Upload bodies are read and dropped as they arrive, whatever their type or size: nothing is
+  // kept or copied.
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', (_request, payload, done) => {
     payload.on('error', done)
     payload.on('end', () => done(null))
-    payload.resume()
+    // A listener, not resume(): measured on a veth pair, resume() alone held uploads near 9 Gbit/s
+    // against 12 with a listener that drops the data.
+    payload.on('data', () => undefined)
   })
 
   const server = '/speedtest/:server'
@@ -61,7 +76,7 @@ export async function speedTestRoutes(app: FastifyInstance): Promise<void> {
         .header('Content-Length', String(chunks * MIB))
         .header('Cache-Control', NO_STORE)
         .header('Pragma', 'no-cache')
-        .send(garbage(chunks))
+        .send(garbage(chunk, chunks))
     },
   )
 

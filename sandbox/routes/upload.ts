@@ -8,7 +8,9 @@ import { join } from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from '../context.ts'
-import { Refusal } from '../http/errors.ts'
+import { isKnownRefusal, Refusal } from '../http/errors.ts'
+import { validated } from '../http/validated.ts'
+import { uploadFields } from '../schemas/upload.ts'
 import { authorize, scanFor } from './backend.ts'
 
 /** How the sandbox names stored photos; the console serves nothing else. */
@@ -35,18 +37,25 @@ export async function uploadRoutes(app: FastifyInstance, ctx: SandboxContext): P
     if (!request.isMultipart()) throw new Refusal(415, 'Se esperaba un formulario multipart')
 
     let photo: Buffer | null = null
-    let code: string | null = null
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'images') throw new Refusal(400, 'Campo de archivo inesperado')
-        photo = await part.toBuffer()
-      } else if (part.fieldname === 'code') {
-        code = typeof part.value === 'string' ? part.value : null
+    const fields: Record<string, unknown> = {}
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'images') throw new Refusal(400, 'Campo de archivo inesperado')
+          photo = await part.toBuffer()
+        } else {
+          fields[part.fieldname] = part.value
+        }
       }
+    } catch (error) {
+      // A form without a boundary, or cut off before its end, is the sender's fault.
+      if (isKnownRefusal(error)) throw error
+      throw new Refusal(400, 'El formulario no es válido o llegó incompleto')
     }
     if (!photo) throw new Refusal(400, 'Falta la foto (campo "images")')
-    if (!code) throw new Refusal(400, 'Falta el campo "code"')
-    const scan = scanFor(ctx, token, code)
+    const form = validated(request, uploadFields, fields)
+    if (!form.ok) throw form.refusal
+    const scan = scanFor(ctx, token, form.value.code)
     if (!isJpeg(photo)) throw new Refusal(415, 'La foto debe ser una imagen JPEG')
 
     const at = ctx.now()

@@ -1,69 +1,41 @@
-/** Body schemas of the backend API. Types are never coerced: a number is not an ID number. */
+/**
+ * Body schemas of the backend API, and the body types derived from them. Types are never
+ * coerced: a number is not an ID number.
+ */
+import { Type, type Static } from '@sinclair/typebox'
+import { textChoice } from './textChoice.ts'
 
-const userType = { type: 'string', enum: ['client', 'tech'] } as const
-const scanCode = { type: 'string', minLength: 1, maxLength: 64 } as const
-const coordinate = { type: ['number', 'null'] } as const
+const userType = textChoice(['client', 'tech'])
+const scanCode = Type.String({ minLength: 1, maxLength: 64 })
+const coordinate = Type.Union([Type.Number(), Type.Null()])
+/** A report record: any JSON object, kept as sent. */
+const report = Type.Record(Type.String(), Type.Unknown())
 
-export const validateBody = {
-  type: 'object',
-  required: ['cedula', 'user_type'],
-  properties: {
-    cedula: { type: 'string', minLength: 1, maxLength: 64 },
-    user_type: userType,
-    captcha_token: { type: ['string', 'null'], maxLength: 4096 },
-  },
-} as const
+export const validateBody = Type.Object({
+  cedula: Type.String({ minLength: 1, maxLength: 64 }),
+  user_type: userType,
+  captcha_token: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+})
 
-export const createScanBody = {
-  type: 'object',
-  required: ['json', 'user_type'],
-  properties: { json: { type: 'object' }, user_type: userType },
-} as const
+export const createScanBody = Type.Object({ json: report, user_type: userType })
 
-export const scanDataBody = {
-  type: 'object',
-  required: ['json', 'code'],
-  properties: { json: { type: 'object' }, code: scanCode },
-} as const
+export const scanDataBody = Type.Object({ json: report, code: scanCode })
 
-export const tunnelBody = {
-  type: 'object',
-  required: ['url', 'scan'],
-  properties: { url: { type: 'string', minLength: 1, maxLength: 2048 }, scan: scanCode },
-} as const
+export const tunnelBody = Type.Object({
+  url: Type.String({ minLength: 1, maxLength: 2048 }),
+  scan: scanCode,
+})
 
-export const tunnelCloseBody = {
-  type: 'object',
-  required: ['scan'],
-  properties: { scan: scanCode },
-} as const
+export const tunnelCloseBody = Type.Object({ scan: scanCode })
 
-export const positionBody = {
-  type: 'object',
-  properties: { latitude: coordinate, longitude: coordinate },
-} as const
+export const positionBody = Type.Object({
+  latitude: Type.Optional(coordinate),
+  longitude: Type.Optional(coordinate),
+})
 
-export interface ValidateBody {
-  cedula: string
-  user_type: 'client' | 'tech'
-  captcha_token?: string | null
-}
-export interface CreateScanBody {
-  json: Record<string, unknown>
-  user_type: 'client' | 'tech'
-}
-export interface ScanDataBody {
-  json: Record<string, unknown>
-  code: string
-}
-export interface TunnelBody {
-  url: string
-  scan: string
-}
-export interface TunnelCloseBody {
-  scan: string
-}
-export interface PositionBody {
-  latitude?: number | null
-  longitude?: number | null
-}
+export type ValidateBody = Static<typeof validateBody>
+export type CreateScanBody = Static<typeof createScanBody>
+export type ScanDataBody = Static<typeof scanDataBody>
+export type TunnelBody = Static<typeof tunnelBody>
+export type TunnelCloseBody = Static<typeof tunnelCloseBody>
+export type PositionBody = Static<typeof positionBody>

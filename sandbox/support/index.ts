@@ -1,2 +1,2 @@
-export { attachSupportServer } from './support.ts'
+export { attachSupportServer, supportNamespaces } from './support.ts'
 export type { SupportOptions, SupportServer } from './support.ts'

@@ -1,8 +1,9 @@
 /**
  * The support-notification server: Socket.IO of the 2.x line, attached to an HTTP server the
  * caller owns. Clients "join" a room named after the scan code; support staff raise
- * "activate-support" (`{tipo}`) and "zelfo-autoassistance" notices to a room. Any namespace is
- * served, since the path of the address a client is given names one.
+ * "activate-support" (`{tipo}`) and "zelfo-autoassistance" notices to a room. Only "/" and the
+ * namespaces named by the support addresses the app is given are served: a namespace, once
+ * opened, is never freed.
  */
 import type { Server as HttpServer, IncomingMessage } from 'node:http'
 import createIo from 'socket.io'
@@ -24,8 +25,28 @@ export interface SupportServer {
 }
 
 export interface SupportOptions {
+  /** Namespaces served beside "/". */
+  namespaces?: readonly string[]
+  /**
+   * Browser origins whose pages may connect. A handshake without an Origin (a Node client, such
+   * as the companion) is always let in; any other origin is refused.
+   */
+  origins?: ReadonlySet<string>
   /** Called for each join, e.g. for a console's log. */
   onJoin?: (room: string, namespace: string) => void
+}
+
+/** The namespace each address names: its path, as the Socket.IO client reads it. */
+export function supportNamespaces(addresses: readonly string[]): string[] {
+  const names = new Set<string>()
+  for (const address of addresses) {
+    try {
+      names.add(new URL(address).pathname)
+    } catch {
+      // not an address: it names no namespace
+    }
+  }
+  return [...names]
 }
 
 export function attachSupportServer(
@@ -33,22 +54,27 @@ export function attachSupportServer(
   options: SupportOptions = {},
 ): SupportServer {
   let closed = false
+  const origins = options.origins ?? new Set<string>()
   const io = createIo(httpServer, {
     serveClient: false,
     cookie: false,
-    allowRequest: (_req: IncomingMessage, done: (err: unknown, ok: boolean) => void) =>
-      done(null, !closed),
+    allowRequest: (req: IncomingMessage, done: (err: unknown, ok: boolean) => void) => {
+      const origin = req.headers.origin
+      if (closed) return done(null, false)
+      // A refusal code engine.io does not know answers a bare 403, without CORS headers.
+      if (origin !== undefined && !origins.has(origin)) return done('Origen no permitido', false)
+      done(null, true)
+    },
   })
-  const onConnection = (socket: ServerSocket, nsp: string) => {
-    socket.on('join', (room: unknown) => {
-      if (typeof room !== 'string' || room === '') return
-      socket.join(room)
-      options.onJoin?.(room, nsp)
+  for (const name of new Set(['/', ...(options.namespaces ?? [])])) {
+    io.of(name).on('connection', (socket: ServerSocket) => {
+      socket.on('join', (room: unknown) => {
+        if (typeof room !== 'string' || room === '') return
+        socket.join(room)
+        options.onJoin?.(room, name)
+      })
     })
   }
-  io.of('/').on('connection', (s) => onConnection(s, '/'))
-  const dynamic = io.of(/^\/.+/)
-  dynamic.on('connection', (s) => onConnection(s, 'dinámico'))
 
   const namespaces = (): Namespace[] => Object.values(io.nsps)
   const toRoom = (room: string, event: string, payload: unknown) => {

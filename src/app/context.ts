@@ -1,28 +1,20 @@
-import type { InjectionKey } from 'vue'
 import type { Platform } from '../platform/platform'
-import { createBackend, type Backend } from '../scan/backend'
-import { createEventBus, type EventBus } from '../assist/eventBus'
-import { createRecognizer, type Recognizer } from '../probes/recognizer'
-import { appState as runState, type AppState } from './appState'
+import { createBackend } from '../scan/backend'
+import { createAppState, type AppState } from '../scan/appState'
+import { createEventBus } from '../assist/eventBus'
+import { createRecognizer } from '../probes/recognizer'
+import type { AppContext } from '../screens/appContext'
+import { createRecaptchaLoader } from '../screens/recaptchaScript'
 import { settings as builtSettings, type Settings } from './settings'
 
-/** What every screen and workflow works with, for the whole run. */
-export interface AppContext {
-  platform: Platform
-  backend: Backend
-  /** The one bridge object to the native diagnostics plug-in. */
-  recognizer: Recognizer
-  app: AppState
-  bus: EventBus
-  settings: Readonly<Settings>
-}
-
-export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('quorvik-app-context')
-
+/**
+ * The run's one context: its backend client, plug-in bridge, run-wide values, event bus and
+ * widget-script loader.
+ */
 export function createAppContext(
   platform: Platform,
-  app: AppState = runState,
   settings: Readonly<Settings> = builtSettings,
+  app: AppState = createAppState(settings.backendBaseURL),
 ): AppContext {
   return {
     platform,
@@ -31,5 +23,6 @@ export function createAppContext(
     app,
     bus: createEventBus(),
     settings,
+    loadRecaptcha: createRecaptchaLoader(),
   }
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform'
+import { settings } from './settings'
 
 /** The one place that chooses the platform adapters, by the bundle's build-time choice. */
 export async function pickPlatform(): Promise<Platform> {
@@ -8,5 +9,5 @@ export async function pickPlatform(): Promise<Platform> {
     return createCordovaPlatform()
   }
   const { createBrowserPlatform } = await import('../platform/browser/browserPlatform')
-  return createBrowserPlatform()
+  return createBrowserPlatform(settings)
 }

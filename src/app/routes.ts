@@ -1,19 +1,10 @@
-import {
-  createRouter,
-  type LocationQuery,
-  type RouteParamsGeneric,
-  type Router,
-  type RouteRecordRaw,
-  type RouterHistory,
-} from 'vue-router'
-import type { ResultsRouteValues } from '../scan/resultsState'
-
-export const RESULTS_ROUTE = 'afterScan'
+import { createRouter, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
+import { RESULTS_PATH, RESULTS_ROUTE } from '../scan/resultsRoute'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('../screens/MyLayout.vue') },
   {
-    path: '/afterScan/:scanCode/:SSID/:token/:IP/:contrato',
+    path: RESULTS_PATH,
     name: RESULTS_ROUTE,
     component: () => import('../screens/AfterScan.vue'),
   },
@@ -22,54 +13,4 @@ export const routes: RouteRecordRaw[] = [
 
 export function createAppRouter(history: RouterHistory): Router {
   return createRouter({ history, routes, scrollBehavior: () => ({ left: 0, top: 0 }) })
-}
-
-/** What a scan entry puts into the results route; each path value is taken as text. */
-export interface ResultsRouteInput {
-  scanCode: unknown
-  SSID: unknown
-  token: unknown
-  IP: unknown
-  contrato: unknown
-  tech: unknown
-  supportSocket: unknown
-  supportPreffix: unknown
-}
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : String(v))
-const queryText = (v: unknown): string => (v === undefined || v === null ? '' : text(v))
-
-/**
- * The results address. Values are escaped so that one holding "/", "%", "#" or "?" stays one
- * segment; an empty value still leaves an empty segment, which no route matches.
- */
-export function resultsPath(v: ResultsRouteInput): string {
-  const segments = [v.scanCode, v.SSID, v.token, v.IP, v.contrato].map((s) =>
-    encodeURIComponent(text(s)),
-  )
-  const query = new URLSearchParams({
-    tech: v.tech === true ? 'true' : 'false',
-    supportSocket: queryText(v.supportSocket),
-    supportPreffix: queryText(v.supportPreffix),
-  })
-  return `/afterScan/${segments.join('/')}?${query.toString()}`
-}
-
-const one = (v: unknown): string => (Array.isArray(v) ? text(v[0] ?? '') : v == null ? '' : text(v))
-
-/** The results route's values, unescaped. The technician flag is set only by "true". */
-export function readResultsRoute(
-  params: RouteParamsGeneric,
-  query: LocationQuery,
-): ResultsRouteValues {
-  return {
-    scanCode: one(params.scanCode),
-    SSID: one(params.SSID),
-    token: one(params.token),
-    IP: one(params.IP),
-    contrato: one(params.contrato),
-    tech: one(query.tech) === 'true',
-    supportSocket: one(query.supportSocket),
-    supportPreffix: one(query.supportPreffix),
-  }
 }

@@ -6,8 +6,8 @@ import { AddressbarColor, Dialog, Loading, Notify, Quasar } from 'quasar'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { createAppRouter } from './routes'
-import { APP_CONTEXT, createAppContext } from './context'
-import { setPlatform } from '../platform/current'
+import { createAppContext } from './context'
+import { APP_CONTEXT } from '../screens/appContext'
 import type { Platform } from '../platform/platform'
 import type { RouterHistory } from 'vue-router'
 
@@ -26,7 +26,6 @@ export async function startApp(
   const router = createAppRouter(history)
   AddressbarColor.set(ADDRESS_BAR_COLOUR)
   await platform.container.whenDeviceReady()
-  setPlatform(platform)
   const app = createApp(App)
   app.use(Quasar, { plugins: { Notify, Dialog, Loading, AddressbarColor } })
   app.provide(APP_CONTEXT, createAppContext(platform))

@@ -3,23 +3,17 @@
  * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
  * support notices become the bus event `activate-conference`.
  */
-import type { AppContext } from '../app/context'
+import { errorText } from '../platform/values'
+import type { AssistContext } from './assistContext'
+import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/resultsState'
 
-/** The results screen showing now, if any: a run-wide registration. */
-let showing: ResultsState | null = null
-
 /** Called by the results screen when it shows; the returned function unregisters it. */
-export function showResultsScreen(state: ResultsState): () => void {
-  showing = state
+export function showResultsScreen(state: ResultsState, app: AppState): () => void {
+  app.showingResults = state
   return () => {
-    if (showing === state) showing = null
+    if (app.showingResults === state) app.showingResults = null
   }
-}
-
-/** The results screen state showing now, or null. */
-export function showingResultsScreen(): ResultsState | null {
-  return showing
 }
 
 /**
@@ -33,20 +27,16 @@ export function supportNoticeValue(text: string): string | undefined {
   return second === -1 ? text.slice(first + 1) : text.slice(first + 1, second)
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 /** Starts a report and forgets it: its answer is not read and its failure only logged. */
-function report(ctx: AppContext, tag: string, post: () => Promise<unknown>): void {
+function report(ctx: AssistContext, tag: string, post: () => Promise<unknown>): void {
   try {
-    post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${describe(e)}`))
+    post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${errorText(e)}`))
   } catch (e) {
-    ctx.platform.log.error(`${tag} ${describe(e)}`)
+    ctx.platform.log.error(`${tag} ${errorText(e)}`)
   }
 }
 
-export function handleCompanionMessage(message: unknown, ctx: AppContext): void {
+export function handleCompanionMessage(message: unknown, ctx: AssistContext): void {
   if (typeof message !== 'string') return
   const { app } = ctx
   if (message.includes('activate-support')) {
@@ -54,7 +44,7 @@ export function handleCompanionMessage(message: unknown, ctx: AppContext): void 
     return
   }
   if (message === 'closed') {
-    if (showing) showing.tunnelStatus = ''
+    if (app.showingResults) app.showingResults.tunnelStatus = ''
     report(ctx, '[TUNNEL CLOSE]', () =>
       ctx.backend.tunnelClose(app.ispURL, app.validationToken, app.currentScanCode),
     )
@@ -66,6 +56,6 @@ export function handleCompanionMessage(message: unknown, ctx: AppContext): void 
 }
 
 /** The listener to install on the companion channel. */
-export function companionListener(ctx: AppContext): (message: unknown) => void {
+export function companionListener(ctx: AssistContext): (message: unknown) => void {
   return (message) => handleCompanionMessage(message, ctx)
 }

@@ -1,5 +1,6 @@
 /** Starting the companion service from a scan entry, once per home screen. */
-import type { AppContext } from '../app/context'
+import type { CompanionMark } from '../scan/homeUi'
+import type { AssistContext } from './assistContext'
 import { companionListener } from './companionMessages'
 
 export const COMPANION_START_PAUSE_MS = 1000
@@ -9,10 +10,7 @@ export const COMPANION_START_PAUSE_MS = 1000
  * waiting for its report), waits, and marks the home screen. Throws when the listener or the
  * start cannot be set up at all.
  */
-export async function startCompanion(
-  state: { companionStarted: boolean },
-  ctx: AppContext,
-): Promise<void> {
+export async function startCompanion(state: CompanionMark, ctx: AssistContext): Promise<void> {
   if (state.companionStarted) return
   ctx.platform.companion.setListener(companionListener(ctx))
   ctx.platform.companion.start()

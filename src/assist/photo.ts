@@ -1,6 +1,7 @@
 /** The installation photo: one camera picture, uploaded under the scan code. */
-import type { AppContext } from '../app/context'
-import { resultsBase } from '../app/appState'
+import { errorText } from '../platform/values'
+import type { AssistContext } from './assistContext'
+import { resultsBase } from '../scan/appState'
 import type { UploadRequest } from '../platform/camera'
 import type { ResultsState } from '../scan/resultsState'
 
@@ -11,7 +12,11 @@ export function fileNameOf(fileAddress: string): string {
   return fileAddress.slice(fileAddress.lastIndexOf('/') + 1)
 }
 
-export function photoUpload(state: ResultsState, ctx: AppContext, filePath: string): UploadRequest {
+export function photoUpload(
+  state: ResultsState,
+  ctx: AssistContext,
+  filePath: string,
+): UploadRequest {
   return {
     url: resultsBase(ctx.app) + 'scans/upload',
     filePath,
@@ -28,7 +33,7 @@ export function photoUpload(state: ResultsState, ctx: AppContext, filePath: stri
  * Takes a picture and uploads it behind the waiting panel. A camera failure or cancel is
  * silent; the upload ends in the success or the failure notice by the uploader's word alone.
  */
-export async function takeScanPicture(state: ResultsState, ctx: AppContext): Promise<void> {
+export async function takeScanPicture(state: ResultsState, ctx: AssistContext): Promise<void> {
   let filePath: string
   try {
     const picture = await ctx.platform.camera.getPicture({ quality: PHOTO_QUALITY })
@@ -42,7 +47,7 @@ export async function takeScanPicture(state: ResultsState, ctx: AppContext): Pro
   try {
     uploaded = (await ctx.platform.uploader.upload(photoUpload(state, ctx, filePath))).ok
   } catch (e) {
-    ctx.platform.log.error('[UPLOAD] ' + (e instanceof Error ? e.message : String(e)))
+    ctx.platform.log.error('[UPLOAD] ' + errorText(e))
   }
   state.opened = false
   if (uploaded) state.opened_success = true

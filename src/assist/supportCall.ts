@@ -2,11 +2,12 @@
  * The results screen's part of live support: joining the scan's support room through the
  * companion, the video-call offer from the event bus, the video server's address, and the call.
  */
-import type { AppContext } from '../app/context'
-import { resultsBase } from '../app/appState'
+import { errorText } from '../platform/values'
+import type { AssistContext } from './assistContext'
+import { resultsBase } from '../scan/appState'
 import { bodyField } from '../scan/backend'
-import { errorToastText } from '../scan/failure'
-import type { ResultsContext } from '../scan/homeUi'
+import { errorToastText } from '../scan/failureText'
+import type { ResultsContext } from '../scan/resultsUi'
 import type { ResultsState } from '../scan/resultsState'
 
 /** The companion leaves the call view on this event; the adapters map every leave onto it. */
@@ -23,22 +24,12 @@ export function supportText(state: Pick<ResultsState, 'realScanCode' | 'supportS
 }
 
 /** Asks the companion to join this scan's support room. */
-export function joinSupportRoom(state: ResultsState, ctx: AppContext): void {
+export function joinSupportRoom(state: ResultsState, ctx: AssistContext): void {
   try {
     ctx.platform.companion.post('support', supportText(state))
   } catch (e) {
     // Without a companion there is no offer to wait for; the rest of the screen still works.
-    ctx.platform.log.error('[SUPPORT] ' + (e instanceof Error ? e.message : String(e)))
-  }
-}
-
-function errorLine(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (typeof e === 'string') return e
-  try {
-    return JSON.stringify(e) ?? String(e)
-  } catch {
-    return String(e)
+    ctx.platform.log.error('[SUPPORT] ' + errorText(e))
   }
 }
 
@@ -60,12 +51,12 @@ export function applyConferenceOffer(state: ResultsState, value: string | undefi
 }
 
 /** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
-export function listenForConference(state: ResultsState, ctx: AppContext): () => void {
+export function listenForConference(state: ResultsState, ctx: AssistContext): () => void {
   return ctx.bus.onConference((value) => applyConferenceOffer(state, value))
 }
 
 /** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */
-export async function loadVideoSupportURL(state: ResultsState, ctx: AppContext): Promise<void> {
+export async function loadVideoSupportURL(state: ResultsState, ctx: AssistContext): Promise<void> {
   try {
     const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), state.token)
     const url = bodyField(answer, 'url')
@@ -73,7 +64,7 @@ export async function loadVideoSupportURL(state: ResultsState, ctx: AppContext):
       state.video_support_url = url
     }
   } catch (e) {
-    ctx.platform.log.error('[SOPORTE APP] ' + errorLine(e))
+    ctx.platform.log.error('[SOPORTE APP] ' + errorText(e))
   }
 }
 
@@ -81,7 +72,7 @@ export async function loadVideoSupportURL(state: ResultsState, ctx: AppContext):
  * The support steps of a results screen being shown: join the room, listen for offers, ask for
  * the video server. They run without waiting for each other; returns the offer unsubscribe.
  */
-export function startSupport(state: ResultsState, ctx: AppContext): () => void {
+export function startSupport(state: ResultsState, ctx: AssistContext): () => void {
   joinSupportRoom(state, ctx)
   const unsubscribe = listenForConference(state, ctx)
   void loadVideoSupportURL(state, ctx)
@@ -96,9 +87,9 @@ export function openCameraConference(state: ResultsState, ctx: ResultsContext): 
     if (name !== CONFERENCE_WILL_LEAVE) return
     ctx.platform.conference.close().then(
       (outcome) => {
-        if (!outcome.ok) ctx.platform.log.error('[CONFERENCE] ' + errorLine(outcome.error))
+        if (!outcome.ok) ctx.platform.log.error('[CONFERENCE] ' + errorText(outcome.error))
       },
-      (e: unknown) => ctx.platform.log.error('[CONFERENCE] ' + errorLine(e)),
+      (e: unknown) => ctx.platform.log.error('[CONFERENCE] ' + errorText(e)),
     )
   }
   const onError = (error: unknown) => ctx.ui.errorToast(errorToastText(error))

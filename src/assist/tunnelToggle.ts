@@ -1,5 +1,6 @@
 /** The results screen's remote-assistance toggle and the close on leaving. */
-import type { AppContext } from '../app/context'
+import { errorText } from '../platform/values'
+import type { AssistContext } from './assistContext'
 import type { ResultsState } from '../scan/resultsState'
 
 export const TUNNEL_TEXTS = {
@@ -10,26 +11,26 @@ export const TUNNEL_TEXTS = {
 
 export const TOGGLE_PAUSE_MS = 1000
 
-function sendToCompanion(ctx: AppContext, text: string): void {
+function sendToCompanion(ctx: AssistContext, text: string): void {
   try {
     ctx.platform.companion.send(text)
   } catch (e) {
-    ctx.platform.log.error(`[TUNNEL] ${e instanceof Error ? e.message : String(e)}`)
+    ctx.platform.log.error(`[TUNNEL] ${errorText(e)}`)
   }
 }
 
 /** The label follows a second after the press, whatever was pressed meanwhile. */
-function labelLater(state: ResultsState, ctx: AppContext, label: string): void {
+function labelLater(state: ResultsState, ctx: AssistContext, label: string): void {
   ctx.platform.clock.sleep(TOGGLE_PAUSE_MS).then(
     () => {
       state.remoteMessage = label
     },
-    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${String(e)}`),
+    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${errorText(e)}`),
   )
 }
 
 /** One press of the toggle: open request when off, close request when on. */
-export function openTunnel(state: ResultsState, ctx: AppContext): void {
+export function openTunnel(state: ResultsState, ctx: AssistContext): void {
   if (!state.opened_tunnel) {
     state.tunnelStatus = TUNNEL_TEXTS.starting
     sendToCompanion(ctx, state.tunnel_gateway)
@@ -43,7 +44,7 @@ export function openTunnel(state: ResultsState, ctx: AppContext): void {
 }
 
 /** Asks for a close when a tunnel was requested; used when leaving the screen. */
-export function closeTunnel(state: ResultsState, ctx: AppContext): void {
+export function closeTunnel(state: ResultsState, ctx: AssistContext): void {
   if (state.opened_tunnel) sendToCompanion(ctx, 'close')
   state.opened_tunnel = false
 }

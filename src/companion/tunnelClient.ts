@@ -1,17 +1,19 @@
 /**
  * A client of the localtunnel protocol on Node's own modules.
  *
- * 1. `GET {relay}/{subdomain}` answers `{id, port, max_conn_count, url}`.
+ * 1. `GET {relay}/{subdomain}` answers `{id, port, max_conn_count, url}`; `url` is the address
+ *    to report, whatever form the relay gives it.
  * 2. The client keeps `max_conn_count` TCP connections to the relay's `port`; the relay writes
- *    each incoming request onto an idle one. A connection that carries data is joined to a fresh
- *    connection to the local host, with the first Host header rewritten to it. A closed
- *    connection is replaced while the tunnel stays open.
+ *    incoming requests onto idle ones, and keeps them alive for later requests. A connection
+ *    that carries data is joined to a fresh connection to the local host, with the Host header
+ *    of every request on it rewritten to the local host. A closed connection is replaced while
+ *    the tunnel stays open.
  */
 import http from 'node:http'
 import https from 'node:https'
 import net from 'node:net'
-import { Transform, type TransformCallback } from 'node:stream'
 import type { TunnelConnection, TunnelRecord } from './companion'
+import { HostRewriter, localHostHeader } from './hostRewriter'
 
 export interface TunnelInfo {
   id: string
@@ -33,8 +35,6 @@ export interface TunnelOptions {
 const MAX_CONNECTIONS = 50
 /** Largest registration answer read. */
 const MAX_ANSWER_BYTES = 64 * 1024
-/** Request heads longer than this pass without a Host rewrite. */
-const MAX_HEAD_BYTES = 64 * 1024
 
 class RelayError extends Error {}
 
@@ -105,58 +105,6 @@ export function register(url: URL, timeoutMs: number): Promise<TunnelInfo> {
   })
 }
 
-/** The Host value the local side expects: the host, with the port unless it is 80. */
-export function localHostHeader(host: string, port: number): string {
-  const name = net.isIPv6(host) ? `[${host}]` : host
-  return port === 80 ? name : `${name}:${port}`
-}
-
-/**
- * Rewrites the first Host header of the stream's first request head, however the head is split
- * into chunks; everything after the head passes unchanged. A value that could break the header
- * (blanks, control characters) is never written.
- */
-export class HostRewriter extends Transform {
-  private head: Buffer[] = []
-  private size = 0
-  private done: boolean
-
-  constructor(private readonly host: string) {
-    super()
-    this.done = !/^[\x21-\x7e]+$/.test(host)
-  }
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    if (this.done) {
-      cb(null, chunk)
-      return
-    }
-    this.head.push(chunk)
-    this.size += chunk.length
-    const buf = Buffer.concat(this.head)
-    const end = buf.indexOf('\r\n\r\n')
-    if (end === -1 && this.size < MAX_HEAD_BYTES) {
-      this.head = [buf]
-      cb()
-      return
-    }
-    this.done = true
-    this.head = []
-    if (end === -1) {
-      cb(null, buf)
-      return
-    }
-    const headText = buf.subarray(0, end + 2).toString('latin1')
-    const rewritten = headText.replace(/\r\nhost:[^\r\n]*/i, `\r\nHost: ${this.host}`)
-    cb(null, Buffer.concat([Buffer.from(rewritten, 'latin1'), buf.subarray(end + 2)]))
-  }
-
-  override _flush(cb: TransformCallback): void {
-    if (!this.done && this.size > 0) this.push(Buffer.concat(this.head))
-    cb()
-  }
-}
-
 /** The relay's host name as `net.connect` takes it. */
 function relayHost(url: URL): string {
   const h = url.hostname
@@ -178,7 +126,8 @@ export async function openTunnel(
   if (!/^\d+$/.test(localPort) || port < 1 || port > 65535) {
     throw new RelayError(`puerto local inválido: ${localPort}`)
   }
-  const url = registrationURL(relayURL, subdomain)
+  // Host names are case-insensitive, and the stock relay refuses upper-case subdomains.
+  const url = registrationURL(relayURL, subdomain.toLowerCase())
   const info = await register(url, options.registerTimeoutMs ?? 30000)
   const cluster = new TunnelCluster(
     relayHost(url),

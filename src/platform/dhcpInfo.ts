@@ -1,6 +1,18 @@
 import type { Outcome } from './outcome'
 
-/** iOS DHCP information service: `{gateway, ipaddr, netmask, dns1, dns2, Ipv6}`. */
+/** The iOS DHCP record; the addresses are IPv4 texts. */
+export interface IosDhcpRecord {
+  /** The device's own address. */
+  ipaddr: string
+  /** The router's address. */
+  gateway: string
+  netmask?: string
+  dns1?: string
+  dns2?: string
+  Ipv6?: string
+}
+
+/** iOS DHCP information service (cordova-dhcp-plugin). */
 export interface DhcpInfo {
-  getDHCPInfo(): Promise<Outcome<unknown>>
+  getDHCPInfo(): Promise<Outcome<IosDhcpRecord>>
 }

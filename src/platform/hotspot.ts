@@ -1,11 +1,32 @@
 import type { Outcome } from './outcome'
 
+/**
+ * The network-configuration record. Device discovery, the router ping and the tunnel read its two
+ * IPv4 addresses; the hardware addresses are stored only (from Android 10 on the device's reads
+ * "02:00:00:00:00:00" and the router's zeros).
+ */
+export interface NetConfig {
+  deviceIPAddress: string
+  deviceMacAddress: string
+  gatewayIPAddress: string
+  gatewayMacAddress: string
+}
+
+/** The hotspot service's connection record, stored unchanged. */
+export interface HotspotConnectionInfo {
+  /** In double quotes, as Android writes it. */
+  SSID: string
+  BSSID: string
+  /** Mbps. */
+  linkSpeed: number
+  IPAddress: string
+  networkID: number
+}
+
 /** Android hotspot service (cordova-plugin-hotspot). Error values are texts. */
 export interface Hotspot {
-  /** The write-settings flag, true or false. */
-  getWriteSettings(): Promise<Outcome<unknown>>
-  /** `{SSID, BSSID, linkSpeed, IPAddress, networkID}` */
-  getConnectionInfo(): Promise<Outcome<unknown>>
-  /** `{deviceIPAddress, deviceMacAddress, gatewayIPAddress, gatewayMacAddress}` */
-  getNetConfig(): Promise<Outcome<unknown>>
+  /** Whether the app may change system settings. */
+  getWriteSettings(): Promise<Outcome<boolean>>
+  getConnectionInfo(): Promise<Outcome<HotspotConnectionInfo>>
+  getNetConfig(): Promise<Outcome<NetConfig>>
 }

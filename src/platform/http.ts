@@ -6,6 +6,11 @@ export interface HttpRequest {
   headers: Record<string, string>
   /** The body text, absent for GET. */
   body?: string
+  /**
+   * Give up when no whole answer has arrived after this many milliseconds: the request is
+   * abandoned and completes as no answer. No bound when absent.
+   */
+  timeoutMs?: number
 }
 
 export type HttpResult =

@@ -1,6 +1,13 @@
 import type { Outcome } from './outcome'
 
-/** RSSI reader (cordova-plugin-rssi): one reading `{rssi, bars, ...}` per call. */
+/** One reading; the full scan reads `rssi` in dBm (null on iOS 13 and later). */
+export interface RssiReading {
+  rssi: number | null
+  bars?: number
+  isIPhoneX?: boolean
+}
+
+/** RSSI reader (cordova-plugin-rssi): one reading per call. */
 export interface RssiReader {
-  read(): Promise<Outcome<unknown>>
+  read(): Promise<Outcome<RssiReading>>
 }

@@ -1,10 +1,25 @@
 import type { Outcome } from './outcome'
 
-/** Wi-Fi service (WifiWizard2): the SSID on both platforms; BSSID, enabled state, scans on iOS. */
+/** A nearby network as a scan lists it, stored unchanged. */
+export interface NearbyNetwork {
+  SSID: string
+  BSSID: string
+  /** dBm. */
+  level: number
+  /** MHz. */
+  frequency?: number
+  capabilities?: string
+}
+
+/**
+ * Wi-Fi service (WifiWizard2): the SSID on both platforms; BSSID, enabled state, scans on iOS.
+ * Error values are the service's code texts ("SCAN_FAILED", ...).
+ */
 export interface WifiService {
-  getConnectedSSID(): Promise<Outcome<unknown>>
-  getConnectedBSSID(): Promise<Outcome<unknown>>
-  isWifiEnabled(): Promise<Outcome<unknown>>
+  getConnectedSSID(): Promise<Outcome<string>>
+  getConnectedBSSID(): Promise<Outcome<string>>
+  isWifiEnabled(): Promise<Outcome<boolean>>
+  /** Only its failure is read. */
   startScan(): Promise<Outcome<unknown>>
-  getScanResults(): Promise<Outcome<unknown>>
+  getScanResults(): Promise<Outcome<NearbyNetwork[]>>
 }

@@ -1,4 +1,4 @@
-import type { Settings } from '../app/settings'
+import type { Settings } from '../../settings.config'
 import type { Platform } from '../platform/platform'
 import type { Recognizer } from './recognizer'
 

@@ -1,5 +1,5 @@
 /** The public address as the IP-geolocation service sees it. */
-import { failWith } from '../scan/failure'
+import { failWith } from './failure'
 import type { HttpResult } from '../platform/http'
 import type { ProbeEnv } from './env'
 import { isRecord } from '../platform/values'

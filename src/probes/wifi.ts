@@ -3,9 +3,10 @@
  * JSON value that the caller stores unchanged; where a failure is stored like a result, the
  * service's error value is that result.
  */
-import { failWith } from '../scan/failure'
+import { failWith } from './failure'
 import type { WifiPair } from '../platform/wifiManager'
 import type { Outcome } from '../platform/outcome'
+import type { NetConfig } from '../platform/hotspot'
 import type { ProbeEnv } from './env'
 import { isHome, onIos } from './branch'
 import { errorText, isRecord } from '../platform/values'
@@ -17,7 +18,7 @@ export const PLACEHOLDER_MAC = '02:00:00:00:00:00'
  * The Wi-Fi manager's pair: the result unless it is absent, null, false, zero or the empty text,
  * else the error. A reply that is not a pair at all is passed on as it came.
  */
-export function resultOrError(pair: WifiPair): unknown {
+export function resultOrError<T>(pair: WifiPair<T>): unknown {
   if (!isRecord(pair)) return pair
   return pair.result ? pair.result : pair.error
 }
@@ -42,7 +43,7 @@ async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>)
 }
 
 /** Wi-Fi state (home variant only). Never fails. */
-export async function state(env: ProbeEnv): Promise<unknown> {
+export async function wifiState(env: ProbeEnv): Promise<unknown> {
   if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
   const out = await env.platform.wifiService.isWifiEnabled()
   if (out.ok && out.value === true) return 'ENABLED'
@@ -61,30 +62,39 @@ export async function getWriteSettings(env: ProbeEnv): Promise<unknown> {
   return valueOrError(await env.platform.hotspot.getWriteSettings())
 }
 
+/**
+ * The connection record built on iOS, in the hotspot record's terms; the link speed is the
+ * native plug-in's value and the address the DHCP record's, both unchecked.
+ */
+interface IosConnectionRecord {
+  SSID: string | null
+  BSSID: string | null
+  linkSpeed: unknown
+  IPAddress: unknown
+  networkID: 0
+}
+
 export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
   if (!onIos(env)) return homeFailsOn(env, await env.platform.hotspot.getConnectionInfo())
   const dhcpOut = await env.platform.dhcpInfo.getDHCPInfo()
   if (!dhcpOut.ok) return dhcpOut.error
   const link = await env.recognizer.getRouterLinkSpeed()
   if (!link.ok) return link.error
-  let SSID: unknown = null
-  let BSSID: unknown = null
+  // Both questions are asked even when the first fails; either failing nulls both.
   const ssid = await env.platform.wifiService.getConnectedSSID()
-  if (ssid.ok) {
-    const bssid = await env.platform.wifiService.getConnectedBSSID()
-    if (bssid.ok) {
-      SSID = ssid.value
-      BSSID = bssid.value
-    }
-  }
+  const bssid = await env.platform.wifiService.getConnectedBSSID()
+  const both = ssid.ok && bssid.ok
+  const SSID = both ? ssid.value : null
+  const BSSID = both ? bssid.value : null
   const dhcp = dhcpOut.value
-  return {
+  const record: IosConnectionRecord = {
     SSID,
     BSSID,
     linkSpeed: link.value,
     IPAddress: isRecord(dhcp) ? (dhcp.ipaddr ?? null) : null,
     networkID: 0,
   }
+  return record
 }
 
 const NET_CONFIG = '[GET NET CONFIG]'
@@ -102,19 +112,24 @@ export async function getNetConfig(env: ProbeEnv): Promise<unknown> {
     env.platform.log.error(`${NET_CONFIG} registro DHCP inesperado`)
     return failWith(`${NET_CONFIG} error el servicio DHCP no entregó las direcciones de la red`)
   }
-  return {
+  const record: NetConfig = {
     deviceIPAddress: dhcp.ipaddr,
     deviceMacAddress: isHome(env) ? 'ios - NOT SUPPORTED' : PLACEHOLDER_MAC,
     gatewayIPAddress: dhcp.gateway,
     gatewayMacAddress: '',
   }
+  return record
 }
+
+const DHCP_DROPPED = new Set(['Ipv6', 'ipaddr'])
+// Set last, so a field of the same name from the service must not keep its earlier place.
+const DHCP_ADDED = new Set(['ipAddress', 'serverAddress', 'leaseDuration'])
 
 /** The iOS DHCP record in the Android manager's terms. */
 function reshapeDhcp(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {}
   for (const [key, value] of Object.entries(record)) {
-    if (key !== 'Ipv6' && key !== 'ipaddr') out[key] = value
+    if (!DHCP_DROPPED.has(key) && !DHCP_ADDED.has(key)) out[key] = value
   }
   out.ipAddress = record.ipaddr
   out.serverAddress = record.gateway

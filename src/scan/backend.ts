@@ -3,7 +3,8 @@
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
  */
 import type { HttpClient } from '../platform/http'
-import { FailureError } from './failure'
+import { isRecord } from '../platform/values'
+import { FailureError } from '../probes/failure'
 
 export interface Answer {
   status: number
@@ -18,12 +19,15 @@ export interface Position {
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
+/**
+ * A generous bound on every backend request: a backend that never answers would otherwise
+ * leave the scan screen waiting for ever. Running out is a failed request without an answer.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000
+
 /** A field of an answer body, or undefined when the body has no such field. */
 export function bodyField(answer: Answer, key: string): unknown {
-  const b = answer.body
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)[key]
-    : undefined
+  return isRecord(answer.body) ? answer.body[key] : undefined
 }
 
 /**
@@ -42,8 +46,8 @@ export function checkSuccess(answer: Answer, fixedText: string): void {
 
 /** The position body: `latitude` then `longitude`, both left out when the position is an error. */
 export function positionBody(coordinates: unknown): Position {
-  const c = (typeof coordinates === 'object' && coordinates !== null ? coordinates : {}) as Position
-  return { latitude: c.latitude, longitude: c.longitude }
+  if (!isRecord(coordinates)) return { latitude: undefined, longitude: undefined }
+  return { latitude: coordinates.latitude, longitude: coordinates.longitude }
 }
 
 function parseBody(text: string): unknown {
@@ -69,8 +73,8 @@ export interface Backend {
 
 /**
  * Sends one request in the backend's form: JSON body as UTF-8 with its content type, the token
- * as Authorization exactly as issued, no other header. Fails on no answer or a status outside
- * 200 to 299, carrying the answer when there is one.
+ * as Authorization exactly as issued, no other header. Fails on no answer (none within the
+ * bound included) or a status outside 200 to 299, carrying the answer when there is one.
  */
 export async function send(
   http: HttpClient,
@@ -87,6 +91,7 @@ export async function send(
     url,
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    timeoutMs: REQUEST_TIMEOUT_MS,
   })
   if (result.kind === 'no-answer') {
     throw new FailureError({

@@ -4,11 +4,10 @@
  * companion, have the backend validate the user and verify the request, run their scan and
  * open the results route. Neither rejects: every failure ends in one toast.
  */
-import { resultsPath } from '../app/routes'
-import { startCompanion } from '../assist/companionStart'
+import { resultsPath } from './resultsRoute'
 import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'
-import { failureText } from './failure'
+import { failureText } from './failureText'
 import { scanear } from './fullScan'
 import type { HomeContext } from './homeUi'
 import { quickScaeno } from './quickScan'
@@ -57,7 +56,7 @@ const stoppedEarly = (s: ScanState): boolean => s.latencyError || s.notWIFI || s
 
 async function companion(state: ScanState, ctx: HomeContext): Promise<void> {
   try {
-    await startCompanion(state, ctx)
+    await ctx.startCompanion(state)
   } catch (e) {
     ctx.platform.log.error(`[COMPANION] no se pudo iniciar: ${errorText(e)}`)
     throw new EntryEnded(TEXTS.companionFailed)

@@ -15,17 +15,19 @@ import {
   getWriteSettings,
   scanWifi,
   signal,
-  state as wifiState,
+  wifiState,
 } from '../probes/wifi'
 import type { ProbeEnv } from '../probes/env'
+import { netAddresses } from '../probes/netAddresses'
 import { getLatency, LATENCY_LIMIT } from '../speed/latency'
 import { getClosestServer } from '../speed/servers'
 import { getDownSpeed, getUpSpeed } from '../speed/throughput'
 import { checkSuccess } from './backend'
-import { failWith } from './failure'
+import { failWith } from '../probes/failure'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
-import { appendLog, clearReport, decimalReading, throughputBytes, type ScanState } from './report'
+import { appendLog, clearReport, throughputBytes, type ScanState } from './report'
+import { decimalReading } from '../probes/decimalReading'
 import { createdScan, OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */
@@ -149,9 +151,10 @@ async function run(state: ScanState, ctx: HomeContext, env: ProbeEnv): Promise<v
   stepper.next()
   state.type = 'dispositivos conectados'
   appendLog(state, '[SCAN] dispositivos conectados')
-  const gateway = textField(info.net_config, 'gatewayIPAddress')
+  const net = netAddresses(info.net_config)
+  const gateway = net.gatewayIPAddress
   state.tunnel_gateway = gateway
-  const devices = await getNameAndMac(env, gateway, textField(info.net_config, 'deviceIPAddress'))
+  const devices = await getNameAndMac(env, gateway, net.deviceIPAddress)
   info.device_connected = devices
   if (!isDeviceList(devices)) return failWith(devices)
   appendLog(state, `[SCAN] dispositivos: ${asJson(devices)}`)

@@ -1,4 +1,4 @@
-import type { AppContext } from '../app/context'
+import type { ScanContext } from './scanContext'
 
 /** What the home screen's workflows ask of the screen; the screen binds it to its widgets. */
 export interface Stepper {
@@ -25,19 +25,17 @@ export interface HomeUi {
   replaceRoute(path: string): void
 }
 
-/** What the results screen's workflows ask of the screen. */
-export interface ResultsUi {
-  /** A negative toast: "Ha ocurrido un error: " and the error as JSON. */
-  errorToast(text: string): void
-  replaceRoute(path: string): void
+/** The home screen's mark that the companion was asked to start. */
+export interface CompanionMark {
+  companionStarted: boolean
 }
 
 /** A home-screen workflow's context. */
-export interface HomeContext extends AppContext {
+export interface HomeContext extends ScanContext {
   ui: HomeUi
-}
-
-/** A results-screen workflow's context. */
-export interface ResultsContext extends AppContext {
-  ui: ResultsUi
+  /**
+   * Starts the companion once per home screen (installing its message handler); throws when it
+   * cannot be set up at all.
+   */
+  startCompanion(state: CompanionMark): Promise<void>
 }

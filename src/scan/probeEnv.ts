@@ -1,5 +1,6 @@
 import type { ProbeEnv } from '../probes/env'
-import type { HomeContext, ResultsContext } from './homeUi'
+import type { HomeContext } from './homeUi'
+import type { ResultsContext } from './resultsUi'
 import { appendLog, type ScanState } from './report'
 
 /** The home screen's probes: home variant, their trace lines kept in the scan's `appLog`. */

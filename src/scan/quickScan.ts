@@ -10,7 +10,8 @@ import { getNetConfig } from '../probes/wifi'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
 import { clearReport, type ScanState } from './report'
-import { OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
+import { netAddresses } from '../probes/netAddresses'
+import { OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
 
 /** The location probe hands back the service's error record, which has no coordinates. */
 const located = (position: unknown): boolean =>
@@ -35,5 +36,5 @@ export async function quickScaeno(state: ScanState, ctx: HomeContext): Promise<v
   }
   info.net_config = await getNetConfig(env)
   info.server_info = await getServerInfo(env)
-  state.tunnel_gateway = textField(info.net_config, 'gatewayIPAddress')
+  state.tunnel_gateway = netAddresses(info.net_config).gatewayIPAddress
 }

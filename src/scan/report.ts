@@ -2,6 +2,7 @@
  * The report record `info` that scans fill and post whole, the results screen's smaller record,
  * and the home screen's scan state around them.
  */
+import { decimalReading } from '../probes/decimalReading'
 
 /** Values the probes deliver and the record stores unchanged. */
 export type Stored = unknown
@@ -89,22 +90,6 @@ export function clearReport(info: ReportRecord): void {
   for (const key of CLEARED) (info as unknown as Record<string, unknown>)[key] = null
   if ('ping_phone_to_isp' in info) info.ping_phone_to_isp = null
   if ('ping_phone_to_router' in info) info.ping_phone_to_router = null
-}
-
-// Optional sign, digits with an optional fraction (or a bare fraction), optional exponent.
-const LEADING_DECIMAL = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/
-
-/**
- * The decimal reading: the leading decimal number of a text (or a number as it is); null when the
- * value does not begin with a number.
- */
-export function decimalReading(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null
-  if (typeof value !== 'string') return null
-  const m = LEADING_DECIMAL.exec(value)
-  if (!m) return null
-  const n = Number(m[1])
-  return Number.isFinite(n) ? n : null
 }
 
 /** Megabits per second to the stored bytes per second. */

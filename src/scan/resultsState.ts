@@ -1,4 +1,5 @@
 import { createResultsRecord, type ResultsRecord } from './report'
+import type { ResultsRouteValues } from './resultsRoute'
 
 /** The results screen's fields. Everything it knows about the scan comes from the route. */
 export interface ResultsState {
@@ -23,17 +24,6 @@ export interface ResultsState {
   info: ResultsRecord
   closest_server: string[] | null
   coordinates: unknown
-}
-
-export interface ResultsRouteValues {
-  scanCode: string
-  SSID: string
-  token: string
-  IP: string
-  contrato: string
-  tech: boolean
-  supportSocket: string
-  supportPreffix: string
 }
 
 export function createResultsState(

@@ -2,7 +2,8 @@
  * The results screen's four re-tests. Each raises the waiting panel, measures, and posts the
  * whole results record to "scans/data"; the panel then gives way to exactly one notice.
  */
-import { resultsBase } from '../app/appState'
+import { errorText } from '../platform/values'
+import { resultsBase } from './appState'
 import type { ProbeEnv } from '../probes/env'
 import { dhcp, getConnectionInfo, getNetConfig, scanWifi, signal } from '../probes/wifi'
 import { getNameAndMac } from '../probes/devices'
@@ -11,12 +12,13 @@ import { getClosestServer } from '../speed/servers'
 import { getLatency } from '../speed/latency'
 import { getDownSpeed, getUpSpeed } from '../speed/throughput'
 import { bodyField } from './backend'
-import { errorToastText, failWith } from './failure'
-import type { ResultsContext } from './homeUi'
+import { errorToastText } from './failureText'
+import { failWith } from '../probes/failure'
+import type { ResultsContext } from './resultsUi'
 import { latencyStops } from './fullScan'
 import { isDeviceList, walkDevices } from './deviceWalk'
 import { resultsProbeEnv } from './probeEnv'
-import { textField } from './sharedSteps'
+import { netAddresses } from '../probes/netAddresses'
 import { throughputBytes, type DeviceEntry } from './report'
 import type { ResultsState } from './resultsState'
 
@@ -43,7 +45,7 @@ async function post(state: ResultsState, ctx: ResultsContext): Promise<void> {
     )
     succeeded = bodyField(answer, 'status') === true
   } catch (e) {
-    ctx.platform.log.error('[RETEST POST] ' + (e instanceof Error ? e.message : String(e)))
+    ctx.platform.log.error('[RETEST POST] ' + errorText(e))
   }
   endWith(state, succeeded)
 }
@@ -99,12 +101,8 @@ export function getDevicesConnected(state: ResultsState, ctx: ResultsContext): P
     state.info.net_config = await getNetConfig(env)
     state.info.connection_info = await getConnectionInfo(env)
     state.info.dhcp = await dhcp(env)
-    const netConfig = state.info.net_config
-    const devices: unknown = await getNameAndMac(
-      env,
-      textField(netConfig, 'gatewayIPAddress'),
-      textField(netConfig, 'deviceIPAddress'),
-    )
+    const net = netAddresses(state.info.net_config)
+    const devices: unknown = await getNameAndMac(env, net.gatewayIPAddress, net.deviceIPAddress)
     state.info.device_connected = devices
     if (!isDeviceList(devices)) failWith(devices)
     // Walk the stored list, so that the record carries each maker and ping as it lands.

@@ -4,7 +4,7 @@ import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'
 import { isRecord } from '../platform/values'
 import { bodyField, type Answer } from './backend'
-import { FailureError } from './failure'
+import { FailureError } from '../probes/failure'
 import type { HomeContext } from './homeUi'
 import type { ReportRecord, ScanState } from './report'
 

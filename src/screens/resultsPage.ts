@@ -1,7 +1,7 @@
 /** The scan's results web page, opened in the in-app browser for technicians. */
-import type { Settings } from '../app/settings'
-import { errorToastText } from '../scan/failure'
-import type { ResultsContext } from '../scan/homeUi'
+import type { Settings } from '../../settings.config'
+import { errorToastText } from '../scan/failureText'
+import type { ResultsContext } from '../scan/resultsUi'
 import type { ResultsState } from '../scan/resultsState'
 
 type PageState = Pick<ResultsState, 'tech' | 'contrato' | 'supportPreffix' | 'realScanCode'>

@@ -5,9 +5,9 @@
 import type { ProbeEnv } from '../probes/env'
 import { isHome } from '../probes/branch'
 import { errorText } from '../platform/values'
-import { bodyField, type Answer, type Backend } from '../scan/backend'
-import { failWith, failureValue } from '../scan/failure'
-import { decimalReading } from '../scan/report'
+import { urlsOf, type TestServerAnswer, type TestServerBackend } from './testServerBackend'
+import { failWith, failureValue } from '../probes/failure'
+import { decimalReading } from '../probes/decimalReading'
 
 /** The highest latency, in milliseconds, that ends the walk (and passes the callers' check). */
 export const LATENCY_LIMIT = 150
@@ -36,13 +36,13 @@ function withinLimit(figure: string | null): boolean {
  */
 export async function getLatency(
   env: ProbeEnv,
-  backend: Backend,
+  backend: TestServerBackend,
   base: string,
   token: string | null,
   coordinates: unknown,
 ): Promise<unknown> {
   const home = isHome(env)
-  let answer: Answer
+  let answer: TestServerAnswer
   try {
     answer = await backend.scanUrls(base, token, coordinates)
   } catch (caught) {
@@ -50,7 +50,7 @@ export async function getLatency(
     if (!home) return failureValue(caught)
     return failWith(`${TAG} error: ${errorText(caught)}`)
   }
-  const urls = bodyField(answer, 'urls')
+  const urls = urlsOf(answer)
   if (answer.status !== 200 || !Array.isArray(urls)) return failWith(NO_SERVERS)
   if (urls.length === 0) return failWith(ALL_FAILED)
   // Targets must be address texts; anything else is no usable list.

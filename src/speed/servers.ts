@@ -1,8 +1,9 @@
 /** Test-server discovery: the backend names the throughput servers that suit the position. */
 import type { ProbeEnv } from '../probes/env'
 import { isHome } from '../probes/branch'
-import { bodyField, type Backend } from '../scan/backend'
-import { failWith } from '../scan/failure'
+import { isRecord } from '../platform/values'
+import { urlsOf, type TestServerBackend } from './testServerBackend'
+import { failWith } from '../probes/failure'
 
 const TAG = '[GET CLOSEST SERVER]'
 const NONE_TEXT = 'No hay ningun servidor disponible'
@@ -19,12 +20,13 @@ export function serverList(value: unknown): string[] | null {
  */
 export async function getClosestServer(
   env: ProbeEnv,
-  backend: Backend,
+  backend: TestServerBackend,
   coordinates: unknown,
 ): Promise<string[]> {
   const answer = await backend.testServer(coordinates)
-  const urls = serverList(bodyField(answer, 'urls'))
-  if (answer.status === 200 && bodyField(answer, 'status') === true && urls) return urls
+  const urls = serverList(urlsOf(answer))
+  const status = isRecord(answer.body) ? answer.body.status : undefined
+  if (answer.status === 200 && status === true && urls) return urls
   env.platform.log.error(`${TAG} ${NONE_TEXT} (estado HTTP ${answer.status})`)
   return failWith(isHome(env) ? `${TAG} ${NONE_TEXT}` : NONE_TEXT)
 }

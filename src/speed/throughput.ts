@@ -7,7 +7,7 @@ import type { ProbeEnv } from '../probes/env'
 import type { Recognizer } from '../probes/recognizer'
 import { traceHome } from '../probes/branch'
 import { asJson } from '../platform/values'
-import { failWith } from '../scan/failure'
+import { failWith } from '../probes/failure'
 
 interface Direction {
   tag: string

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter, readResultsRoute, resultsPath, RESULTS_ROUTE } from '../../src/app/routes'
+import { createAppRouter } from '../../src/app/routes'
+import { readResultsRoute, resultsPath, RESULTS_ROUTE } from '../../src/scan/resultsRoute'
 
 const router = createAppRouter(createMemoryHistory())
 

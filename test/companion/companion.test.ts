@@ -2,6 +2,7 @@
  * The companion's own rules with in-memory tunnels and sockets: the order in which pending opens
  * complete, the state values, the texts it parses, the subdomains it draws and the Host rewrite.
  */
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   createCompanion,
@@ -13,7 +14,7 @@ import {
   type TunnelRecord,
 } from '../../src/companion/companion'
 import { drawSubdomain, SUBDOMAIN_ALPHABET } from '../../src/companion/subdomain'
-import { HostRewriter, localHostHeader } from '../../src/companion/tunnelClient'
+import { HostRewriter, localHostHeader } from '../../src/companion/hostRewriter'
 
 interface PendingOpen {
   subdomain: string
@@ -221,15 +222,90 @@ describe('the Host rewrite', () => {
     await done
     return Buffer.concat(out).toString('latin1')
   }
-  const request = 'GET /a HTTP/1.1\r\nHost: tunnel-x.localhost:80\r\nX: y\r\n\r\nbody Host: z'
+  const request = 'GET /a HTTP/1.1\r\nHost: tunnel-x.localhost:80\r\nX: y\r\n\r\n'
+  const get = (path: string, host = 'tunnel-x.localhost:80') =>
+    `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`
+  const chunk = (data: string) => `${data.length.toString(16)};n=1\r\n${data}\r\n`
+  // Bodies that look like heads: a rewrite that lost its place in the stream would touch them.
+  const lookalike = '\r\n\r\nGET /no HTTP/1.1\r\nHost: cuerpo\r\n\r\n'
+  const post = (framing: string, body: string) =>
+    `POST /f HTTP/1.1\r\nHost: tunnel-x.localhost:80\r\n${framing}\r\n\r\n${body}`
+  const ours = (text: string) => text.replace(/Host: tunnel-x\.localhost:80/g, 'Host: 192.168.1.1')
+  const longHead = `GET / HTTP/1.1\r\nHost: t\r\nX: ${'x'.repeat(70 * 1024)}\r\n\r\n`
 
-  it.each([
-    ['in one chunk', [request]],
-    ['split inside the header name', [request.slice(0, 20), request.slice(20)]],
-    ['split byte by byte', [...request]],
-  ])('changes only the first Host header, %s', async (_case, chunks) => {
-    expect(await rewrite('192.168.1.1', chunks)).toBe(
-      'GET /a HTTP/1.1\r\nHost: 192.168.1.1\r\nX: y\r\n\r\nbody Host: z',
+  // [case, stream in, stream out]
+  const streams: [string, string, string][] = [
+    [
+      'requests one after another, any case of the header name',
+      request + get('/b').replace('Host', 'host') + get('/c'),
+      ours(request) + get('/b', '192.168.1.1') + get('/c', '192.168.1.1'),
+    ],
+    [
+      'blank lines between requests',
+      get('/a') + '\r\n' + get('/b'),
+      ours(get('/a') + '\r\n' + get('/b')),
+    ],
+    [
+      'a Content-Length body',
+      post(`Content-Length: ${lookalike.length}`, lookalike) + get('/g'),
+      ours(post(`Content-Length: ${lookalike.length}`, '')) + lookalike + ours(get('/g')),
+    ],
+    [
+      'a chunked body with extensions and a trailer',
+      post(
+        'Transfer-Encoding: gzip, chunked',
+        chunk(lookalike) + chunk('Host: x') + '0\r\nHost: fin\r\n\r\n',
+      ) + get('/g'),
+      ours(post('Transfer-Encoding: gzip, chunked', '')) +
+        chunk(lookalike) +
+        chunk('Host: x') +
+        '0\r\nHost: fin\r\n\r\n' +
+        ours(get('/g')),
+    ],
+    [
+      'an upgrade: what follows is another protocol',
+      'GET /ws HTTP/1.1\r\nHost: t\r\nConnection: keep-alive, Upgrade\r\nUpgrade: websocket\r\n\r\n' +
+        get('/x'),
+      'GET /ws HTTP/1.1\r\nHost: 192.168.1.1\r\nConnection: keep-alive, Upgrade\r\nUpgrade: websocket\r\n\r\n' +
+        get('/x'),
+    ],
+    [
+      'conflicting lengths: the rest passes as it is',
+      post('Content-Length: 3\r\nContent-Length: 4', 'abcd') + get('/x'),
+      ours(post('Content-Length: 3\r\nContent-Length: 4', '')) + 'abcd' + get('/x'),
+    ],
+    [
+      'an unknown transfer coding: the rest passes as it is',
+      post('Transfer-Encoding: gzip', 'abcd') + get('/x'),
+      ours(post('Transfer-Encoding: gzip', '')) + 'abcd' + get('/x'),
+    ],
+    [
+      'a stream that is not HTTP',
+      'hola\r\nHost: t\r\n\r\n' + get('/x'),
+      'hola\r\nHost: t\r\n\r\n' + get('/x'),
+    ],
+    ['a head over 64 KiB', longHead + get('/x'), longHead + get('/x')],
+    [
+      'an unfinished head at the end',
+      get('/a') + 'GET /b HTTP/1.1\r\nHost: t',
+      ours(get('/a')) + 'GET /b HTTP/1.1\r\nHost: t',
+    ],
+  ]
+
+  it.each(streams)('rewrites every request head: %s', async (_case, input, output) => {
+    expect(await rewrite('192.168.1.1', [input])).toBe(output)
+    if (input.length < 4096) expect(await rewrite('192.168.1.1', [...input])).toBe(output)
+    // However the stream is cut into chunks.
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(fc.integer({ min: 1, max: input.length - 1 }), { maxLength: 12 }),
+        async (cuts) => {
+          const at = [0, ...cuts.sort((a, b) => a - b), input.length]
+          const chunks = at.slice(1).map((end, i) => input.slice(at[i], end))
+          expect(await rewrite('192.168.1.1', chunks)).toBe(output)
+        },
+      ),
+      { numRuns: 60 },
     )
   })
 

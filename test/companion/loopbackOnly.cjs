@@ -1,8 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- preloaded with --require into a CommonJS bundle */
 // Preloaded into the companion under test: name lookups answer for loopback names only, so
 // that no test query ever leaves the machine (any other name fails at once, as unresolvable).
-const dns = require('node:dns')
-const net = require('node:net')
+// Plain module names: Node 12, the phone engine's version, knows no "node:" prefix.
+const dns = require('dns')
+const net = require('net')
 
 const local = (name) =>
   net.isIP(name) !== 0 || name === 'localhost' || String(name).endsWith('.localhost')

@@ -29,6 +29,12 @@ export function nodeHttp(): HttpClient {
             }),
           )
         })
+        if (req.timeoutMs !== undefined) {
+          sent.setTimeout(req.timeoutMs, () => {
+            resolve({ kind: 'no-answer', message: 'Sin respuesta del servidor (tiempo agotado)' })
+            sent.destroy()
+          })
+        }
         sent.on('error', (e) =>
           resolve({ kind: 'no-answer', message: `Sin respuesta del servidor (${e.message})` }),
         )

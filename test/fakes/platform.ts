@@ -20,10 +20,19 @@ export interface Call {
 /** Completes at once with `value`. */
 export const answer =
   <T>(value: T) =>
-  async (): Promise<Outcome<T>> =>
+  async (): Promise<Outcome<T, never>> =>
     ok(value)
+/**
+ * Completes at once with a value off the service's documented record, as a platform may still
+ * answer; the code that stores it must cope.
+ */
+export const offShape = (value: unknown) => async (): Promise<Outcome<never, never>> =>
+  ok(value as never)
 /** Completes at once with the service's error value. */
-export const fail = (error: unknown) => async (): Promise<Outcome<never>> => err(error)
+export const fail =
+  <E>(error: E) =>
+  async (): Promise<Outcome<never, E>> =>
+    err(error)
 /** The service cannot be called at all. */
 export const missing =
   (text = 'plugin_not_installed') =>

@@ -2,16 +2,14 @@
  * A results screen's context and state for workflow tests: fresh run-wide values, the built
  * settings with chosen changes, and a screen UI that records its toasts and navigations.
  */
-import { createAppState } from '../../src/app/appState'
+import { createAppState } from '../../src/scan/appState'
 import { createAppContext } from '../../src/app/context'
 import { settings, type Settings } from '../../src/app/settings'
 import type { Platform } from '../../src/platform/platform'
-import type { ResultsContext } from '../../src/scan/homeUi'
-import {
-  createResultsState,
-  type ResultsRouteValues,
-  type ResultsState,
-} from '../../src/scan/resultsState'
+import type { AssistContext } from '../../src/assist/assistContext'
+import type { ResultsContext } from '../../src/scan/resultsUi'
+import { createResultsState, type ResultsState } from '../../src/scan/resultsState'
+import { type ResultsRouteValues } from '../../src/scan/resultsRoute'
 
 export const ROUTE: ResultsRouteValues = {
   scanCode: 'qv7k2m',
@@ -32,12 +30,12 @@ export interface RecordedUi {
 export function resultsContext(
   platform: Platform,
   options: { ispURL?: string; settings?: Partial<Settings> } = {},
-): { ctx: ResultsContext; ui: RecordedUi } {
-  const app = createAppState()
+): { ctx: ResultsContext & AssistContext; ui: RecordedUi } {
+  const app = createAppState(settings.backendBaseURL)
   if (options.ispURL !== undefined) app.ispURL = options.ispURL
   const recorded: RecordedUi = { toasts: [], routes: [] }
-  const base = createAppContext(platform, app, { ...settings, ...options.settings })
-  const ctx: ResultsContext = {
+  const base = createAppContext(platform, { ...settings, ...options.settings }, app)
+  const ctx: ResultsContext & AssistContext = {
     ...base,
     ui: {
       errorToast: (text) => void recorded.toasts.push(text),

@@ -3,7 +3,7 @@ import { err, ok } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
 import type { Variant } from '../../src/probes/env'
 import { getNameAndMac, getVendor } from '../../src/probes/devices'
-import { answer, fail, HOME, missing, type FakeOptions } from '../fakes/platform'
+import { answer, fail, HOME, missing, offShape, type FakeOptions } from '../fakes/platform'
 import { ending, type Ending } from './outcome'
 import { probeEnv } from './probeEnv'
 
@@ -14,7 +14,7 @@ const D = { ip: '127.0.0.40', mac: 'f0:9f:c2:00:00:02', flags: '0x2', device: 'w
 const unknown = (ip: string) => ({ ip, mac: '02:00:00:00:00:00', name: 'generic' })
 const hosts = (...ips: string[]) => ({ reachable: ips.map((ip) => ({ ip })), notReachable: [] })
 const arp = (refresh: unknown, parsed: unknown): Overrides => ({
-  arpCache: { refreshCache: answer(refresh), getParsedCache: answer(parsed) },
+  arpCache: { refreshCache: offShape(refresh), getParsedCache: offShape(parsed) },
 })
 
 describe('Android device list', () => {
@@ -30,6 +30,12 @@ describe('Android device list', () => {
       hosts('127.0.0.50'),
       [A, D],
       [A, D],
+    ],
+    [
+      'as many hosts answered as the cache holds: the new one is appended',
+      hosts(A.ip, '127.0.0.50'),
+      [A, D],
+      [A, D, unknown('127.0.0.50')],
     ],
     ['hosts all in the cache leave it unchanged', hosts(D.ip, A.ip), [A, D], [A, D]],
     [
@@ -47,8 +53,8 @@ describe('Android device list', () => {
 
   it.each([
     ['an error value', fail('READ_FAILED')],
-    ['a text instead of a list', answer('garbled')],
-    ['null', answer(null)],
+    ['a text instead of a list', offShape('garbled')],
+    ['null', offShape(null)],
   ])(
     'an unreadable cache (%s) gives the reachable hosts, marked without address',
     async (_name, read) => {
@@ -192,6 +198,7 @@ describe('vendor lookup', () => {
     ['the empty text', ''],
     ['dots only', '..'],
     ['a number', 42],
+    ['a long notation with a bad last character', 'aa:'.repeat(100_000) + '/'],
   ])('a MAC that is %s is never looked up', async (_name, mac) => {
     const env = probeEnv('results')
     expect(await getVendor(env, mac as string)).toBe('generic')

@@ -61,6 +61,14 @@ const cases: [string, string, string, string, string[] | null, boolean][] = [
     false,
   ],
   [
+    'a whole number in the fourth place',
+    LOSS + 'rtt min/avg/max/mdev = 10.1/11.2/12.3/1 ms',
+    '0',
+    '402',
+    null,
+    false,
+  ],
+  [
     'three numbers only',
     LOSS + 'rtt min/avg/max/mdev = 10.1/11.2/12.3 ms',
     '0',
@@ -122,6 +130,14 @@ const cases: [string, string, string, string, string[] | null, boolean][] = [
     '100.00 %',
     '0',
     null,
+    false,
+  ],
+  [
+    'statistics section from position 15 exactly, no marker',
+    '0123456789abcde = 1.1/2.2/3.3/4.4',
+    '100.00 %',
+    '0',
+    ['1.1', '2.2', '3.3', '4.4'],
     false,
   ],
   [

@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest'
 import { err } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
+import type { WifiPair } from '../../src/platform/wifiManager'
 import type { Variant } from '../../src/probes/env'
 import * as wifi from '../../src/probes/wifi'
-import { answer, fail, HOME, missing, nativeAnswer, type FakeOptions } from '../fakes/platform'
+import {
+  answer,
+  fail,
+  HOME,
+  missing,
+  nativeAnswer,
+  offShape,
+  type FakeOptions,
+} from '../fakes/platform'
 import { ending, type Ending } from './outcome'
 import { probeEnv } from './probeEnv'
 
 type Probe =
-  | 'state'
+  | 'wifiState'
   | 'signal'
   | 'getWriteSettings'
   | 'getConnectionInfo'
@@ -18,7 +27,8 @@ type Probe =
 type Overrides = NonNullable<FakeOptions['overrides']>
 type Row = [Probe, OsKind, Variant, string, Overrides, Ending]
 
-const pair = (error: unknown, result: unknown) => async () => ({ error, result })
+// Any result at all, as a manager may pair it with its error.
+const pair = (error: unknown, result: unknown) => async () => ({ error, result }) as WifiPair<never>
 const MISSING = 'plugin_not_installed'
 const raises: Ending = { raises: MISSING }
 
@@ -56,39 +66,39 @@ const linkSpeedFails: Overrides = {
 }
 
 const rows: Row[] = [
-  // state
-  ...alike('state', 'android', 'result', {}, { completes: 3 }),
+  // wifiState
+  ...alike('wifiState', 'android', 'result', {}, { completes: 3 }),
   ...alike(
-    'state',
+    'wifiState',
     'android',
     'error value',
     { wifiManager: { getWifiState: pair('WIFI_OFF', null) } },
     { completes: 'WIFI_OFF' },
   ),
   ...alike(
-    'state',
+    'wifiState',
     'android',
     'service missing',
     { wifiManager: { getWifiState: missing() } },
     raises,
   ),
-  ...alike('state', 'ios', 'result', {}, { completes: 'ENABLED' }),
+  ...alike('wifiState', 'ios', 'result', {}, { completes: 'ENABLED' }),
   ...alike(
-    'state',
+    'wifiState',
     'ios',
     'disabled',
     { wifiService: { isWifiEnabled: answer(false) } },
     { completes: 'DISABLED' },
   ),
   ...alike(
-    'state',
+    'wifiState',
     'ios',
     'error value',
     { wifiService: { isWifiEnabled: fail('NO_WIFI') } },
     { completes: 'UNKNOWN' },
   ),
   ...alike(
-    'state',
+    'wifiState',
     'ios',
     'service missing',
     { wifiService: { isWifiEnabled: missing() } },
@@ -394,7 +404,7 @@ describe('Wi-Fi probes', () => {
     expect(await wifi.dhcp(env)).toStrictEqual(expected)
   })
 
-  it('asks iOS services one at a time, in order, and not for the BSSID once the SSID failed', async () => {
+  it('asks iOS services one at a time, in order, the BSSID even once the SSID failed', async () => {
     const env = probeEnv('home', {
       os: 'ios',
       overrides: { wifiService: { getConnectedSSID: fail('NO_SSID') } },
@@ -405,25 +415,38 @@ describe('Wi-Fi probes', () => {
       'dhcpInfo.getDHCPInfo',
       'bridge.exec',
       'wifiService.getConnectedSSID',
+      'wifiService.getConnectedBSSID',
     ])
     expect(env.platform.callsOf('bridge', 'exec')).toEqual([
       ['Recognizer', 'getRouterLinkSpeed', []],
     ])
   })
 
-  it('keeps the iOS DHCP fields in order with the three added ones last', async () => {
-    const env = probeEnv('results', { os: 'ios' })
-    expect(Object.keys((await wifi.dhcp(env)) as object)).toEqual([
-      'gateway',
-      'netmask',
-      'dns1',
-      'dns2',
-      'ipAddress',
-      'serverAddress',
-      'leaseDuration',
-    ])
-    expect(HOME.dhcpIos).toHaveProperty('Ipv6')
-  })
+  // The JSON text, since toEqual ignores key order.
+  it.each([
+    ['the service record', HOME.dhcpIos, JSON.stringify(IOS_DHCP)],
+    [
+      'a record with a lease and addresses of its own',
+      {
+        leaseDuration: 3600,
+        ipAddress: 'x',
+        ipaddr: '127.0.0.20',
+        gateway: '127.0.0.1',
+        dns1: 'd',
+      },
+      '{"gateway":"127.0.0.1","dns1":"d","ipAddress":"127.0.0.20","serverAddress":"127.0.0.1","leaseDuration":"86400"}',
+    ],
+  ])(
+    'keeps the iOS DHCP fields of %s in order with the three added ones last',
+    async (_n, record, text) => {
+      const env = probeEnv('results', {
+        os: 'ios',
+        overrides: { dhcpInfo: { getDHCPInfo: answer(record) } },
+      })
+      expect(JSON.stringify(await wifi.dhcp(env))).toBe(text)
+      expect(HOME.dhcpIos).toHaveProperty('Ipv6')
+    },
+  )
 
   it('keeps the record builders in their field order', async () => {
     const ios = (v: Variant) => probeEnv(v, { os: 'ios' })
@@ -473,18 +496,18 @@ describe('wrong-shaped platform answers', () => {
 
   it.each(shapes)('pass through unchanged where they are stored: %s', async (_name, value) => {
     const overrides: Overrides = {
-      rssi: { read: answer(value) },
-      hotspot: { getConnectionInfo: answer(value), getNetConfig: answer(value) },
+      rssi: { read: offShape(value) },
+      hotspot: { getConnectionInfo: offShape(value), getNetConfig: offShape(value) },
       wifiManager: { getWifiState: async () => value as never },
     }
     const env = probeEnv('home', { overrides })
     expect(await wifi.signal(env)).toStrictEqual(value)
     expect(await wifi.getConnectionInfo(env)).toStrictEqual(value)
     expect(await wifi.getNetConfig(env)).toStrictEqual(value)
-    expect(await wifi.state(env)).toStrictEqual(value)
+    expect(await wifi.wifiState(env)).toStrictEqual(value)
     const ios = probeEnv('home', {
       os: 'ios',
-      overrides: { dhcpInfo: { getDHCPInfo: answer(value) } },
+      overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
     })
     expect(await wifi.dhcp(ios)).toStrictEqual(value)
   })
@@ -494,7 +517,7 @@ describe('wrong-shaped platform answers', () => {
     async (_name, value) => {
       const env = probeEnv('results', {
         os: 'ios',
-        overrides: { dhcpInfo: { getDHCPInfo: answer(value) } },
+        overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
       })
       const end = await ending(() => wifi.getNetConfig(env))
       expect(end).toStrictEqual({
@@ -508,7 +531,7 @@ describe('wrong-shaped platform answers', () => {
     async (_name, value) => {
       const env = probeEnv('home', {
         os: 'ios',
-        overrides: { dhcpInfo: { getDHCPInfo: answer(value) } },
+        overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
       })
       expect(await wifi.getConnectionInfo(env)).toStrictEqual({
         ...IOS_CONNECTION,
@@ -523,9 +546,9 @@ describe('wrong-shaped platform answers', () => {
   ])('make the iOS Wi-Fi state unknown: %s', async (_name, value, expected) => {
     const env = probeEnv('home', {
       os: 'ios',
-      overrides: { wifiService: { isWifiEnabled: answer(value) } },
+      overrides: { wifiService: { isWifiEnabled: offShape(value) } },
     })
-    expect(await wifi.state(env)).toBe(expected)
+    expect(await wifi.wifiState(env)).toBe(expected)
   })
 })
 
@@ -545,7 +568,12 @@ describe('connected network name', () => {
       { wifiService: { getConnectedSSID: fail('NO_SSID') } },
       { completes: null },
     ],
-    ['android', 'a number', { wifiService: { getConnectedSSID: answer(42) } }, { completes: null }],
+    [
+      'android',
+      'a number',
+      { wifiService: { getConnectedSSID: offShape(42) } },
+      { completes: null },
+    ],
     ['ios', 'service missing', { wifiService: { getConnectedSSID: missing() } }, raises],
   ] as [OsKind, string, Overrides, Ending][])(
     '%s: %s',

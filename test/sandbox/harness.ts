@@ -5,20 +5,42 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Database } from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from '../../sandbox/app'
 import { defaultConfig, type SandboxConfig } from '../../sandbox/config'
+import { createContext, type SandboxContext } from '../../sandbox/context'
+import { openDatabase } from '../../sandbox/db/connection'
 import { startSandbox, type RunningSandbox, type StartOptions } from '../../sandbox/server'
+import type { SupportServer } from '../../sandbox/support'
 import { sandboxDefaults } from '../../settings.config'
 
 export const NATIVE_KEY = sandboxDefaults().recaptchaNativeSiteKey
 export const WEB_KEY = sandboxDefaults().recaptchaWebSiteKey
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
+export type Offer = [room: string, tipo: number | string]
+
+/** A support server that records the console's offers and reports the rooms a test names. */
+export function recordingSupport(): { server: SupportServer; offers: Offer[]; rooms: string[] } {
+  const offers: Offer[] = []
+  const rooms: string[] = []
+  const server: SupportServer = {
+    offer: (room, tipo) => void offers.push([room, tipo]),
+    autoAssist: () => undefined,
+    rooms: () => [...rooms],
+    members: (room) => rooms.filter((r) => r === room).length,
+    close: async () => undefined,
+  }
+  return { server, offers, rooms }
+}
+
 export interface TestSandbox {
   sb: RunningSandbox
   base: string
   dir: string
   clock: { now: number }
-  offers: [string, number][]
+  offers: Offer[]
   close(): Promise<void>
 }
 
@@ -28,7 +50,7 @@ export async function startTestSandbox(
 ): Promise<TestSandbox> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-sandbox-'))
   const clock = { now: Date.UTC(2026, 11, 22, 15, 0, 0) }
-  const offers: [string, number][] = []
+  const support = recordingSupport()
   const config = defaultConfig({
     port: 0,
     dbFile: join(dir, 'sandbox.sqlite'),
@@ -37,11 +59,7 @@ export async function startTestSandbox(
   })
   const sb = await startSandbox(config, {
     now: () => clock.now,
-    attachSupport: () => ({
-      offer: (room, tipo) => offers.push([room, tipo]),
-      rooms: () => [],
-      close: () => undefined,
-    }),
+    attachSupport: () => support.server,
     ...options,
   })
   return {
@@ -49,7 +67,7 @@ export async function startTestSandbox(
     base: sb.url,
     dir,
     clock,
-    offers,
+    offers: support.offers,
     async close() {
       await sb.close()
       rmSync(dir, { recursive: true, force: true })
@@ -151,10 +169,11 @@ export function snapshot(t: TestSandbox): Record<string, number | string[]> {
 }
 
 export interface InjectSandbox {
-  app: import('fastify').FastifyInstance
-  ctx: import('../../sandbox/context').SandboxContext
+  app: FastifyInstance
+  ctx: SandboxContext
+  db: Database
   clock: { now: number }
-  offers: [string, number][]
+  offers: Offer[]
   rooms: string[]
   close(): Promise<void>
 }
@@ -162,35 +181,28 @@ export interface InjectSandbox {
 /** The sandbox app without a listener, on an in-memory database, for `inject()`. */
 export async function injectSandbox(
   overrides: Partial<SandboxConfig> = {},
+  options: AppOptions = {},
 ): Promise<InjectSandbox> {
-  const { buildApp } = await import('../../sandbox/app')
-  const { openDatabase } = await import('../../sandbox/db/connection')
-  const { createRepository } = await import('../../sandbox/db/repository')
-  const { createCaptchaStore } = await import('../../sandbox/recaptcha/captchaStore')
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-sandbox-'))
   const config = defaultConfig({ dbFile: ':memory:', uploadsDir: join(dir, 'fotos'), ...overrides })
   const db = openDatabase(':memory:', config.demoTechCode)
   const clock = { now: Date.UTC(2026, 11, 22, 15, 0, 0) }
-  const offers: [string, number][] = []
-  const rooms: string[] = []
-  const ctx = {
+  const support = recordingSupport()
+  const ctx = createContext({
     config,
-    repo: createRepository(db),
-    captcha: createCaptchaStore(config.recaptchaSecret, () => clock.now),
-    support: {
-      offer: (room: string, tipo: 0 | 1) => void offers.push([room, tipo]),
-      rooms: () => rooms,
-    },
-    base: () => 'http://127.0.0.1:8700/',
+    db,
     now: () => clock.now,
-  }
-  const app = await buildApp(ctx)
+    support: () => support.server,
+    base: () => 'http://127.0.0.1:8700/',
+  })
+  const app = await buildApp(ctx, options)
   return {
     app,
     ctx,
+    db,
     clock,
-    offers,
-    rooms,
+    offers: support.offers,
+    rooms: support.rooms,
     async close() {
       await app.close()
       db.close()

@@ -2,8 +2,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createBackend, checkSuccess, type Answer } from '../../src/scan/backend'
-import { failureText, FailureError, errorToastText } from '../../src/scan/failure'
+import { failureText, errorToastText } from '../../src/scan/failureText'
+import { FailureError } from '../../src/probes/failure'
 import { fetchHttp } from '../../src/platform/web/fetchHttp'
+import type { HttpClient } from '../../src/platform/http'
 import { appHeaders } from '../fakes/backendServer'
 
 interface Received {
@@ -265,4 +267,78 @@ it('answers that are not JSON leave every field absent', async () => {
   reply = { status: 200, body: 'not json' }
   const a: Answer = await backend().verify('t')
   expect(a).toEqual({ status: 200, body: undefined })
+})
+
+describe('a backend that never answers', () => {
+  const ALL: ((b: ReturnType<typeof createBackend>) => Promise<Answer>)[] = [
+    (b) => b.validate('0912345678', 'client'),
+    (b) => b.verify('t'),
+    (b) => b.createScan('t', {}, 'client'),
+    (b) => b.postScanData(base, 't', {}, 'C'),
+    (b) => b.testServer({ latitude: 1, longitude: 2 }),
+    (b) => b.scanUrls(base, 't', null),
+    (b) => b.tunnel(base, 't', 'http://x.test', 'C'),
+    (b) => b.tunnelClose(base, 't', 'C'),
+    (b) => b.soporteApp(base, 't'),
+  ]
+
+  it('every request asks for the 60 s bound', async () => {
+    const bounds: (number | undefined)[] = []
+    const answering: HttpClient = {
+      request: async (req) => {
+        bounds.push(req.timeoutMs)
+        return { kind: 'answer', status: 200, statusText: 'OK', bodyText: '{}' }
+      },
+    }
+    const b = createBackend(answering, base)
+    for (const call of ALL) await call(b)
+    expect(bounds).toEqual(ALL.map(() => 60000))
+  })
+
+  // A real server that takes the request and then says nothing (or stops mid-body); the bound
+  // is shortened on its way to the real port so the test does not wait a minute.
+  let silent: Server
+  let silentBase: string
+  let hungUp: Promise<void>[] = []
+  beforeAll(async () => {
+    silent = createServer((req, res) => {
+      hungUp.push(new Promise((r) => req.socket.once('close', () => r())))
+      if (req.url === '/lento/scans/verify') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' })
+        res.write('{"success":')
+      }
+    })
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    silentBase = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/`
+  })
+  afterAll(() => {
+    silent.closeAllConnections()
+    return new Promise<void>((r) => silent.close(() => r()))
+  })
+  beforeEach(() => {
+    hungUp = []
+  })
+
+  it.each([
+    ['no answer at all', 'mudo/'],
+    ['a body that stops coming', 'lento/'],
+  ])('%s: a failed request with the time-out text, the connection let go', async (_n, path) => {
+    const real = fetchHttp()
+    const short: HttpClient = { request: (req) => real.request({ ...req, timeoutMs: 100 }) }
+    const err = await createBackend(short, silentBase + path)
+      .verify('t')
+      .catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(FailureError)
+    expect((err as FailureError).failure).toEqual({
+      kind: 'request',
+      status: null,
+      body: undefined,
+      message: 'Sin respuesta del servidor (tiempo de espera de 0.1 s agotado)',
+    })
+    expect(failureText(err, 'FIJO')).toBe(
+      'Sin respuesta del servidor (tiempo de espera de 0.1 s agotado)',
+    )
+    expect(hungUp).toHaveLength(1)
+    await hungUp[0]
+  })
 })

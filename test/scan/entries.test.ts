@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openTunnelFirst, scan } from '../../src/scan/entries'
 import type { HomeContext } from '../../src/scan/homeUi'
 import type { ScanState } from '../../src/scan/report'
@@ -6,19 +6,14 @@ import {
   appHeaders,
   bodyJson,
   HEALTHY,
-  startBackendServer,
-  type BackendServer,
+  useBackendServer,
+  type RecordedRequest,
   type Reply,
 } from '../fakes/backendServer'
 import { fail, HOME, type FakeOptions } from '../fakes/platform'
 import { home, type Home } from './homeHarness'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => server.reset())
+const server = useBackendServer()
 
 const DATA = `POST /${HEALTHY.ispPath}scans/data`
 const T = {
@@ -308,8 +303,33 @@ describe('remote-assistance entry', () => {
   })
 })
 
+describe.each(ENTRIES)('$name twice in one run', ({ run }) => {
+  it("tunnel reports follow the newest scan's connection", async () => {
+    const h = customer()
+    await run(h.state, h.ctx)
+    const ok = { success: true, status: true }
+    server.on('POST /scans', {
+      body: { ...ok, scanCode: 'SC-0002', connection: server.base + 'otro/', token: 't2' },
+    })
+    server.on('POST /otro/scans/data', { body: ok })
+    await run(h.state, h.ctx)
+    expect(h.ui.routes).toHaveLength(2)
+
+    const reported = new Promise<RecordedRequest>((resolve) =>
+      server.on('POST /otro/scans/tunnel', (req) => {
+        resolve(req)
+        return { body: ok }
+      }),
+    )
+    h.platform.companionSays('http://tunnel-AB12CD34.relay.test')
+    const req = await reported
+    expect(bodyJson(req)).toEqual({ url: 'http://tunnel-AB12CD34.relay.test', scan: 'SC-0002' })
+    expect(server.of(`POST /${HEALTHY.ispPath}scans/tunnel`)).toEqual([])
+  })
+})
+
 describe.each(ENTRIES)('$name: failures of validate and verify', ({ run, rule }) => {
-  it.each<[string, Reply, string | RegExp]>([
+  it.each<[string, Reply, string]>([
     [
       '403 with msg',
       { status: 403, body: { msg: 'Cédula no registrada' } },
@@ -323,13 +343,12 @@ describe.each(ENTRIES)('$name: failures of validate and verify', ({ run, rule })
     ],
     ['400 with format and msg', { status: 400, body: { format: 'F', msg: 'M' } }, 'F'],
     ['500 without body', { status: 500 }, 'Error HTTP 500 Internal Server Error en /validate'],
-    ['no answer', { drop: true }, /^Sin respuesta del servidor/],
+    ['no answer', { drop: true }, 'Sin respuesta del servidor (fetch failed: other side closed)'],
   ])('validate %s', async (_n, reply, toast) => {
     server.on('POST /validate', reply)
     const h = customer()
     await run(h.state, h.ctx)
-    expect(h.ui.toasts).toHaveLength(1)
-    expect(h.ui.toasts[0]).toMatch(toast)
+    expect(h.ui.toasts).toEqual([toast])
     expect(server.lines()).toEqual(['POST /validate'])
     expect(h.state.escanear).toBe(false)
     expect(h.ui.loading).toBe(false)

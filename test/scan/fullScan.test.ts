@@ -1,14 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
-import { FailureError, failureText } from '../../src/scan/failure'
+import { failureText } from '../../src/scan/failureText'
+import { FailureError } from '../../src/probes/failure'
 import { scanear } from '../../src/scan/fullScan'
 import {
   appHeaders,
   bodyJson,
   HEALTHY,
-  startBackendServer,
-  type BackendServer,
+  useBackendServer,
   type RecordedRequest,
   type Reply,
 } from '../fakes/backendServer'
@@ -18,18 +18,14 @@ import {
   HOME,
   missing,
   nativeAnswer,
+  offShape,
   PING_TEXT,
   type FakeOptions,
 } from '../fakes/platform'
 import { home, latencyText, REFERENCE_HOST, type Home } from './homeHarness'
 import { REPORT_KEYS } from '../fakes/wireKeys'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => server.reset())
+const server = useBackendServer()
 
 const DATA = `POST /${HEALTHY.ispPath}scans/data`
 const CREATE = 'POST /scans'
@@ -226,7 +222,7 @@ describe('stopped early', () => {
     ['no numeric rssi goes on', 'fuerte', false],
     ['a reading without rssi goes on', undefined, false],
   ])('signal %s', async (_name, rssi, stops) => {
-    const h = entered({ overrides: { rssi: { read: answer({ rssi, bars: 1 }) } } })
+    const h = entered({ overrides: { rssi: { read: offShape({ rssi, bars: 1 }) } } })
     expect(await run(h)).toEqual({ completes: true })
     expect(h.state.lessDB).toBe(stops)
     expect(h.state.escanear).toBe(!stops)
@@ -377,7 +373,7 @@ describe('device walk', () => {
       {
         arpCache: {
           refreshCache: answer({ reachable: [] }),
-          getParsedCache: answer(['127.0.0.30']),
+          getParsedCache: offShape(['127.0.0.30']),
         },
       },
     ],

@@ -5,8 +5,9 @@
  */
 import { sandboxDefaults, type Settings } from '../../settings.config'
 import { createAppContext } from '../../src/app/context'
-import { createAppState, type AppState } from '../../src/app/appState'
+import { createAppState, type AppState } from '../../src/scan/appState'
 import type { HomeContext } from '../../src/scan/homeUi'
+import { startCompanion } from '../../src/assist/companionStart'
 import { createScanState, type ScanState } from '../../src/scan/report'
 import type { BackendServer } from '../fakes/backendServer'
 import { fakeHomeUi, type FakeHomeUi } from '../fakes/homeUi'
@@ -40,9 +41,10 @@ export function home(server: BackendServer, options: Omit<FakeOptions, 'http'> =
     return sleep(ms)
   }
   const settings = testSettings(server)
-  const app = createAppState()
+  const app = createAppState(settings.backendBaseURL)
   const ui = fakeHomeUi()
-  const ctx: HomeContext = { ...createAppContext(platform, app, settings), ui }
+  const base = createAppContext(platform, settings, app)
+  const ctx: HomeContext = { ...base, ui, startCompanion: (s) => startCompanion(s, base) }
   const state = createScanState('0.1.0')
   state.contrato = '0912345678'
   state.userType = 'client'

@@ -4,9 +4,9 @@ import {
   createReport,
   createResultsRecord,
   createScanState,
-  decimalReading,
   throughputBytes,
 } from '../../src/scan/report'
+import { decimalReading } from '../../src/probes/decimalReading'
 import { REPORT_KEYS, RESULTS_KEYS } from '../fakes/wireKeys'
 
 const keysOnTheWire = (record: object) => Object.keys(JSON.parse(JSON.stringify(record)))

@@ -9,8 +9,9 @@ import { vi } from 'vitest'
 import { createMemoryHistory, type Router } from 'vue-router'
 import { sandboxDefaults, type Settings } from '../../settings.config'
 import App from '../../src/app/App.vue'
-import { createAppState, type AppState } from '../../src/app/appState'
-import { APP_CONTEXT, createAppContext, type AppContext } from '../../src/app/context'
+import { createAppState, type AppState } from '../../src/scan/appState'
+import { createAppContext } from '../../src/app/context'
+import { APP_CONTEXT, type AppContext } from '../../src/screens/appContext'
 import { createAppRouter } from '../../src/app/routes'
 import type { BackendServer } from '../fakes/backendServer'
 import { fakePlatform, type FakeOptions, type FakePlatform } from '../fakes/platform'
@@ -63,7 +64,7 @@ export async function mountAt(
   const platform = fakePlatform({ ...options, http: nodeHttp() })
   let app = options.app
   if (!app) {
-    app = createAppState()
+    app = createAppState(server.base)
     app.ispURL = server.base
   }
   const settings: Settings = {
@@ -74,7 +75,7 @@ export async function mountAt(
     appVersion: '7.7.7-prueba',
     ...options.settings,
   }
-  const ctx = createAppContext(platform, app, settings)
+  const ctx = createAppContext(platform, settings, app)
   options.prepare?.(ctx)
   const router = createAppRouter(createMemoryHistory())
   await router.push(path)

@@ -3,7 +3,7 @@
  * desktop browser against the provider sandbox. Measurements are real round trips and transfers
  * to the addresses in the settings; the Wi-Fi facts come from one profile.
  */
-import { settings as builtSettings, type Settings } from '../../app/settings'
+import type { Settings } from '../../../settings.config'
 import type { Platform } from '../platform'
 import { consoleLog } from '../web/consoleLog'
 import { fetchHttp } from '../web/fetchHttp'
@@ -18,7 +18,7 @@ import { recaptchaStandIn } from './recaptchaStandIn'
 import { cacheClear, loggingCompanion, wakeLock, windowBrowser } from './smallServices'
 
 export function createBrowserPlatform(
-  settings: Readonly<Settings> = builtSettings,
+  settings: Readonly<Pick<Settings, 'backendBaseURL' | 'recaptchaScriptURL'>>,
   profile: PhoneProfile = HOME_PROFILE,
 ): Platform {
   const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)

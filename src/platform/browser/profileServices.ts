@@ -10,7 +10,7 @@ import type { WifiManager, WifiPair } from '../wifiManager'
 import type { WifiService } from '../wifiService'
 import { PLACEHOLDER_MAC, type PhoneProfile } from './profile'
 
-const done = (result: unknown): WifiPair => ({ error: null, result })
+const done = <T>(result: T): WifiPair<T> => ({ error: null, result })
 
 export interface ProfileServices {
   connection: ConnectionType

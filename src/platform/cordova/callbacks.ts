@@ -30,12 +30,11 @@ export function viaCallbacks<T = unknown>(
 }
 
 /** A call that returns a promise: fulfilment is the value, rejection the error value. */
-export async function viaPromise(call: () => Promise<unknown>): Promise<Outcome<unknown>> {
-  let pending: Promise<unknown>
-  try {
-    pending = call()
-  } catch (raised) {
-    return Promise.reject(raised)
-  }
-  return pending.then(ok, (e: unknown) => err(e))
+export async function viaPromise<T>(call: () => Promise<T>): Promise<Outcome<T>> {
+  // A throw of call() itself rejects this promise: the service could not be called.
+  const pending = call()
+  return pending.then(
+    (value) => ok(value),
+    (e: unknown) => err(e),
+  )
 }

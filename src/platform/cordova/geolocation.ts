@@ -3,13 +3,14 @@
  * web view's own geolocation answers). A position that never comes, as with location switched
  * off on some phones, still ends as the time-out error once the time-out has passed twice over.
  */
-import type { Geolocation } from '../geolocation'
+import type { Coordinates, Geolocation, PositionError } from '../geolocation'
 import { err, ok, type Outcome } from '../outcome'
 import { need, type CordovaWindow } from './globals'
 import type { AskPermission } from './permissions'
 
 /** The W3C TIMEOUT code. */
 export const TIMEOUT_CODE = 3
+const POSITION_UNAVAILABLE = 2
 
 const COORDINATE_KEYS = [
   'latitude',
@@ -22,16 +23,20 @@ const COORDINATE_KEYS = [
 ] as const
 
 /** A plain record of the coordinates: the platform's objects keep their fields on prototypes. */
-function coordinatesOf(coords: object): Record<string, unknown> {
+function coordinatesOf(coords: object): Coordinates {
   const source = coords as Record<string, unknown>
   const out: Record<string, unknown> = {}
   for (const key of COORDINATE_KEYS) out[key] = source[key] ?? null
-  return out
+  return out as unknown as Coordinates
 }
 
-function errorOf(e: unknown): { code: unknown; message: unknown } {
+/** The service's error as its plain record; an error without a code counts as unavailable. */
+function errorOf(e: unknown): PositionError {
   const source = (typeof e === 'object' && e !== null ? e : {}) as Record<string, unknown>
-  return { code: source.code ?? null, message: source.message ?? String(e) }
+  return {
+    code: typeof source.code === 'number' ? source.code : POSITION_UNAVAILABLE,
+    message: typeof source.message === 'string' ? source.message : String(e),
+  }
 }
 
 export function cordovaGeolocation(win: CordovaWindow, ask: AskPermission): Geolocation {
@@ -39,9 +44,9 @@ export function cordovaGeolocation(win: CordovaWindow, ask: AskPermission): Geol
     async getCurrentPosition(options) {
       const geo = need(win.navigator.geolocation, 'navigator.geolocation')
       await ask('location')
-      return new Promise<Outcome<unknown>>((resolve) => {
+      return new Promise<Outcome<Coordinates, PositionError>>((resolve) => {
         let settled = false
-        const settle = (out: Outcome<unknown>) => {
+        const settle = (out: Outcome<Coordinates, PositionError>) => {
           if (settled) return
           settled = true
           clearTimeout(guard)

@@ -4,6 +4,13 @@
  * absent global into a raised error, which the ports treat as a service that cannot be called.
  */
 
+import type { IosDhcpRecord } from '../dhcpInfo'
+import type { HotspotConnectionInfo, NetConfig } from '../hotspot'
+import type { RssiReading } from '../rssi'
+import type { AndroidDhcpRecord } from '../wifiManager'
+import type { NearbyNetwork } from '../wifiService'
+
+// Values as the plug-ins document them; the native halves are what vouch for these shapes.
 type Ok<T = unknown> = (value: T) => void
 type Fail = (error: unknown) => void
 
@@ -19,13 +26,13 @@ export interface CordovaCore {
   plugins?: {
     hotspot?: {
       getWriteSettings(ok: Ok<boolean>, fail: Fail): void
-      getConnectionInfo(ok: Ok, fail: Fail): void
-      getNetConfig(ok: Ok, fail: Fail): void
+      getConnectionInfo(ok: Ok<HotspotConnectionInfo>, fail: Fail): void
+      getNetConfig(ok: Ok<NetConfig>, fail: Fail): void
     }
-    rssi?: { read(ok: Ok, fail: Fail): void }
+    rssi?: { read(ok: Ok<RssiReading>, fail: Fail): void }
     WifiManager?: {
-      getWifiState(callback: (error: unknown, result: unknown) => void): void
-      getDhcpInfo(callback: (error: unknown, result: unknown) => void): void
+      getWifiState(callback: (error: unknown, result: number | null) => void): void
+      getDhcpInfo(callback: (error: unknown, result: AndroidDhcpRecord | null) => void): void
     }
     recaptcha?: { verify(siteKey: string, ok: Ok<string>, fail: Fail): void }
     quorvikPermissions?: { ensure(kind: PermissionKind, ok: Ok, fail: Fail): void }
@@ -94,13 +101,13 @@ export interface CordovaWindow {
     PictureSourceType: { CAMERA: number }
   }
   WifiWizard2?: {
-    getConnectedSSID(): Promise<unknown>
-    getConnectedBSSID(): Promise<unknown>
-    isWifiEnabled(): Promise<unknown>
+    getConnectedSSID(): Promise<string>
+    getConnectedBSSID(): Promise<string>
+    isWifiEnabled(): Promise<boolean>
     startScan(): Promise<unknown>
-    getScanResults(options?: object): Promise<unknown>
+    getScanResults(options?: object): Promise<NearbyNetwork[]>
   }
-  DHCPInfo?: { getDHCPInfo(ok: Ok, fail: Fail): void }
+  DHCPInfo?: { getDHCPInfo(ok: Ok<IosDhcpRecord>, fail: Fail): void }
   ClearData?: { cache(ok: Ok, fail: Fail): void }
   plugins?: { insomnia?: { keepAwake(ok?: Ok, fail?: Fail): void } }
   FileTransfer?: new () => {

@@ -1,10 +1,10 @@
 /** The connection type, hotspot, ARP cache, DHCP information and RSSI plug-ins. */
-import type { ArpCache } from '../arpCache'
+import type { ArpCache, ArpEntry, ArpRefresh } from '../arpCache'
 import type { ConnectionKind, ConnectionType } from '../connection'
-import type { DhcpInfo } from '../dhcpInfo'
-import type { Hotspot } from '../hotspot'
+import type { DhcpInfo, IosDhcpRecord } from '../dhcpInfo'
+import type { Hotspot, HotspotConnectionInfo, NetConfig } from '../hotspot'
 import { err, ok, type Outcome } from '../outcome'
-import type { RssiReader } from '../rssi'
+import type { RssiReader, RssiReading } from '../rssi'
 import { viaCallbacks } from './callbacks'
 import { core, need, type CordovaWindow } from './globals'
 
@@ -40,9 +40,11 @@ export function cordovaHotspot(win: CordovaWindow): Hotspot {
     return need(core(win).plugins?.hotspot, 'cordova.plugins.hotspot')
   }
   return {
-    getWriteSettings: () => viaCallbacks((ok, fail) => plugin().getWriteSettings(ok, fail)),
-    getConnectionInfo: () => viaCallbacks((ok, fail) => plugin().getConnectionInfo(ok, fail)),
-    getNetConfig: () => viaCallbacks((ok, fail) => plugin().getNetConfig(ok, fail)),
+    getWriteSettings: () =>
+      viaCallbacks<boolean>((ok, fail) => plugin().getWriteSettings(ok, fail)),
+    getConnectionInfo: () =>
+      viaCallbacks<HotspotConnectionInfo>((ok, fail) => plugin().getConnectionInfo(ok, fail)),
+    getNetConfig: () => viaCallbacks<NetConfig>((ok, fail) => plugin().getNetConfig(ok, fail)),
   }
 }
 
@@ -51,33 +53,37 @@ export function cordovaHotspot(win: CordovaWindow): Hotspot {
  * the throw of an empty answer, so the adapter calls the service itself and parses here.
  */
 export function cordovaArpCache(win: CordovaWindow): ArpCache {
-  const call = async (action: string): Promise<Outcome<unknown>> => {
+  // The native half writes what its README documents; only the JSON form is checked here.
+  const call = async <T>(action: string): Promise<Outcome<T>> => {
     if (core(win).platformId !== 'android') throw new Error('Complemento no disponible: ARP')
     const out = await viaCallbacks((ok, fail) => core(win).exec(ok, fail, 'ARP', action, []))
-    if (!out.ok || typeof out.value !== 'string') return out
+    if (!out.ok) return out
+    if (typeof out.value !== 'string') return ok(out.value as T)
     try {
-      return ok(JSON.parse(out.value))
+      return ok(JSON.parse(out.value) as T)
     } catch {
       return err(`[ARP] respuesta no válida de ${action}: "${out.value}"`)
     }
   }
   return {
-    refreshCache: () => call('refreshCache'),
-    getParsedCache: () => call('getParsedCache'),
+    refreshCache: () => call<ArpRefresh>('refreshCache'),
+    getParsedCache: () => call<ArpEntry[]>('getParsedCache'),
   }
 }
 
 export function cordovaDhcpInfo(win: CordovaWindow): DhcpInfo {
   return {
     getDHCPInfo: () =>
-      viaCallbacks((ok, fail) => need(win.DHCPInfo, 'DHCPInfo').getDHCPInfo(ok, fail)),
+      viaCallbacks<IosDhcpRecord>((ok, fail) =>
+        need(win.DHCPInfo, 'DHCPInfo').getDHCPInfo(ok, fail),
+      ),
   }
 }
 
 export function cordovaRssi(win: CordovaWindow): RssiReader {
   return {
     read: () =>
-      viaCallbacks((ok, fail) =>
+      viaCallbacks<RssiReading>((ok, fail) =>
         need(core(win).plugins?.rssi, 'cordova.plugins.rssi').read(ok, fail),
       ),
   }

@@ -30,9 +30,9 @@ export function cordovaWifiService(win: CordovaWindow, ask: AskPermission): Wifi
 }
 
 /** A node-style (error, result) answer as the manager's pair. */
-function pairOf(
-  call: (callback: (error: unknown, result: unknown) => void) => void,
-): Promise<WifiPair> {
+function pairOf<T>(
+  call: (callback: (error: unknown, result: T | null) => void) => void,
+): Promise<WifiPair<T>> {
   return new Promise((resolve) => {
     let settled = false
     call((error, result) => {
@@ -45,7 +45,7 @@ function pairOf(
 
 export function cordovaWifiManager(win: CordovaWindow, ask: AskPermission): WifiManager {
   const manager = () => need(core(win).plugins?.WifiManager, 'cordova.plugins.WifiManager')
-  const fromPromise = async (call: () => Promise<unknown>): Promise<WifiPair> => {
+  const fromPromise = async <T>(call: () => Promise<T>): Promise<WifiPair<T>> => {
     try {
       return { error: null, result: await call() }
     } catch (e) {

@@ -1,8 +1,8 @@
-import { settings } from './settings'
+import type { ResultsState } from './resultsState'
 
 /**
- * The values that outlive every screen for the whole run. Screens and workflows receive this
- * record through their context; nothing else keeps run-wide state.
+ * The values that outlive every screen for the whole run. The composition root creates the
+ * one record; screens and workflows receive it through their context.
  */
 export interface AppState {
   /** Base address of the current scan's posts and the tunnel reports; set by each "scans" answer. */
@@ -13,19 +13,19 @@ export interface AppState {
   currentScanCode: string | null
   /** `ispURL` as it stood when the first results screen of the run was built. */
   resultsBaseURL: string | null
+  /** The results screen showing now, if any: a "closed" from the companion clears its line. */
+  showingResults: ResultsState | null
 }
 
-export function createAppState(): AppState {
+export function createAppState(backendBaseURL: string): AppState {
   return {
-    ispURL: settings.backendBaseURL,
+    ispURL: backendBaseURL,
     validationToken: null,
     currentScanCode: null,
     resultsBaseURL: null,
+    showingResults: null,
   }
 }
-
-/** The run's one instance. */
-export const appState: AppState = createAppState()
 
 /** The results-screen base address: taken from `ispURL` once per run, then kept. */
 export function resultsBase(app: AppState): string {

@@ -2,6 +2,8 @@
  * Failures of workflows and probes. Each carries its kind, so that one function can turn any of
  * them into the text the user sees.
  */
+import { errorText } from '../platform/values'
+
 export type Failure =
   /** A request that got no answer, or an answer outside 200 to 299. */
   | { kind: 'request'; status: number | null; body: unknown; message: string }
@@ -13,7 +15,7 @@ export type Failure =
 /** Thrown to end a workflow with a failure. */
 export class FailureError extends Error {
   constructor(readonly failure: Failure) {
-    super(failure.kind === 'value' ? describe(failure.value) : failure.message)
+    super(failure.kind === 'value' ? errorText(failure.value) : failure.message)
     this.name = 'FailureError'
   }
 }
@@ -38,42 +40,4 @@ export function failureValue(caught: unknown): unknown {
   }
   if (f.kind === 'rule') return f.message
   return { status: f.status, body: f.body, message: f.message }
-}
-
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== ''
-
-function field(record: unknown, key: string): unknown {
-  return typeof record === 'object' && record !== null
-    ? (record as Record<string, unknown>)[key]
-    : undefined
-}
-
-/**
- * The toast text of a scan entry's failure: the answer's `format`, else its `msg`, else the
- * failure's own message, else the step's fixed text.
- */
-export function failureText(caught: unknown, fixedText: string): string {
-  const f = toFailure(caught)
-  const candidates: unknown[] = []
-  if (f.kind === 'request')
-    candidates.push(field(f.body, 'format'), field(f.body, 'msg'), f.message)
-  else if (f.kind === 'rule') candidates.push(f.message)
-  else if (f.value instanceof Error) candidates.push(f.value.message)
-  else candidates.push(field(f.value, 'message'))
-  return candidates.find(nonEmptyText) ?? fixedText
-}
-
-/** "Ha ocurrido un error: " and the error as JSON indented by one space. */
-export function errorToastText(caught: unknown): string {
-  return 'Ha ocurrido un error: ' + (JSON.stringify(failureValue(caught), null, 1) ?? 'null')
-}
-
-function describe(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (value instanceof Error) return value.message
-  try {
-    return JSON.stringify(value) ?? String(value)
-  } catch {
-    return String(value)
-  }
 }

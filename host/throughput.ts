@@ -1,0 +1,295 @@
+/**
+ * Throughput against a LibreSpeed test server, as a phone's native half measures it: several
+ * parallel streams for a fixed time, the first part of it not counted (connections opening, TCP
+ * ramping up), the rest counted as it arrives. Bounded by time, never by size, so a slow line gives
+ * its figure within the same bound a fast one does.
+ */
+import http from 'node:http'
+import https from 'node:https'
+
+export interface ThroughputOptions {
+  streams: number
+  warmupMs: number
+  measureMs: number
+}
+
+export const DEFAULT_THROUGHPUT: ThroughputOptions = { streams: 3, warmupMs: 500, measureMs: 3000 }
+
+/** MiB per download answer: LibreSpeed's own client asks for this much and asks again. */
+export const DOWNLOAD_CHUNKS = 100
+/** Upload bodies start small, so a slow line answers within the warm-up, and double while quick. */
+export const FIRST_UPLOAD_BYTES = 64 * 1024
+export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
+const QUICK_UPLOAD_MS = 250
+/**
+ * Above this the measuring thread, not the line, is what limits: every further socket it reads or
+ * writes costs it more than it brings (measured on a veth pair: one stream 12.6 Gbit/s, three 9.8).
+ * A line this fast is carried by one stream, so the others end with the warm-up.
+ */
+export const ONE_STREAM_MBPS = 3000
+const MIB = 1024 * 1024
+
+// Not random, only never zero-filled: nothing between here and the server compresses uploads.
+function filler(bytes: number): Buffer {
+  const body = Buffer.allocUnsafe(bytes)
+  let x = 0x2545f491
+  for (let i = 0; i < bytes; i++) {
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    body[i] = x & 0xff
+  }
+  return body
+}
+
+function serverURL(server: string): URL {
+  let url: URL | null
+  try {
+    url = new URL(server)
+  } catch {
+    url = null
+  }
+  const fits =
+    url !== null &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.pathname.endsWith('/') &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === ''
+  if (!fits) throw new Error(`Dirección de servidor de prueba no válida: ${String(server)}`)
+  return url as URL
+}
+
+function reason(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | null)?.code
+  if (code === 'ECONNREFUSED') return 'conexión rechazada'
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'no se encontró el servidor'
+  if (code === 'ECONNRESET') return 'el servidor cortó la conexión'
+  if (code === 'ETIMEDOUT') return 'el servidor no respondió a tiempo'
+  return e instanceof Error ? e.message : String(e)
+}
+
+type Send = (url: URL, options: http.RequestOptions) => http.ClientRequest
+
+/**
+ * One measurement: the streams, its clock and its tally. Bytes count only between the end of the
+ * warm-up and the end of the window; the window's real length divides them.
+ */
+class Run {
+  readonly agent: http.Agent
+  readonly send: Send
+  bytes = 0
+  answered = false
+  done = false
+  /** Streams numbered from 0 and below this go on; the rest were let go after the warm-up. */
+  streamsLeft: number
+  private readonly requests = new Map<http.ClientRequest, number>()
+  private readonly timers: NodeJS.Timeout[] = []
+  private readonly settle: { resolve: (mbps: number) => void; reject: (e: Error) => void }
+  readonly result: Promise<number>
+
+  constructor(
+    readonly url: URL,
+    readonly label: string,
+    readonly options: ThroughputOptions,
+  ) {
+    const secure = url.protocol === 'https:'
+    const Agent = secure ? https.Agent : http.Agent
+    this.agent = new Agent({ keepAlive: true, maxSockets: options.streams })
+    this.send = secure
+      ? (u, o) => https.request(u, { ...o, agent: this.agent })
+      : (u, o) => http.request(u, { ...o, agent: this.agent })
+    this.streamsLeft = options.streams
+    let settle!: Run['settle']
+    this.result = new Promise<number>((resolve, reject) => (settle = { resolve, reject }))
+    this.settle = settle
+    let windowStart = 0
+    this.timers.push(
+      setTimeout(() => {
+        if ((this.bytes * 8) / (Math.max(options.warmupMs, 1) * 1000) >= ONE_STREAM_MBPS) {
+          this.streamsLeft = 1
+          for (const [req, stream] of this.requests) if (stream > 0) req.destroy()
+        }
+        this.bytes = 0
+        windowStart = performance.now()
+      }, options.warmupMs),
+      setTimeout(
+        () => this.finish(performance.now() - windowStart),
+        options.warmupMs + options.measureMs,
+      ),
+    )
+  }
+
+  goesOn(stream: number): boolean {
+    return !this.done && stream < this.streamsLeft
+  }
+
+  track(req: http.ClientRequest, stream: number): http.ClientRequest {
+    this.requests.set(req, stream)
+    req.on('close', () => this.requests.delete(req))
+    req.on('error', (e) => {
+      if (this.goesOn(stream)) this.fail(reason(e))
+    })
+    return req
+  }
+
+  /** An answer's status: anything but 2xx ends the measurement. */
+  accept(res: http.IncomingMessage, stream: number): boolean {
+    const status = res.statusCode ?? 0
+    if (status < 200 || status > 299) {
+      res.resume()
+      this.fail(`el servidor respondió HTTP ${status}`)
+      return false
+    }
+    res.on('error', (e) => {
+      if (this.goesOn(stream)) this.fail(reason(e))
+    })
+    this.answered = true
+    return true
+  }
+
+  add(n: number): void {
+    this.bytes += n
+  }
+
+  fail(why: string): void {
+    if (this.done) return
+    this.stop()
+    this.settle.reject(new Error(`No se pudo medir la ${this.label} con ${this.url.href}: ${why}`))
+  }
+
+  private finish(elapsedMs: number): void {
+    if (this.done) return
+    if (!this.answered) return this.fail('el servidor no respondió a tiempo')
+    if (this.bytes === 0) return this.fail('el servidor no transfirió datos')
+    const mbps = (this.bytes * 8) / (Math.max(elapsedMs, 1) * 1000)
+    this.stop()
+    this.settle.resolve(mbps)
+  }
+
+  private stop(): void {
+    this.done = true
+    for (const t of this.timers) clearTimeout(t)
+    for (const req of this.requests.keys()) req.destroy()
+    this.agent.destroy()
+  }
+}
+
+function options(given: Partial<ThroughputOptions> | undefined): ThroughputOptions {
+  const pick = (key: keyof ThroughputOptions, least: number): number => {
+    const v = given?.[key]
+    return typeof v === 'number' && Number.isFinite(v)
+      ? Math.max(least, v)
+      : DEFAULT_THROUGHPUT[key]
+  }
+  return {
+    streams: Math.floor(pick('streams', 1)),
+    warmupMs: pick('warmupMs', 0),
+    measureMs: pick('measureMs', 1),
+  }
+}
+
+function start(
+  label: string,
+  server: string,
+  given: Partial<ThroughputOptions> | undefined,
+  stream: (run: Run, index: number) => void,
+): Promise<number> {
+  let url: URL
+  try {
+    url = serverURL(server)
+  } catch (e) {
+    return Promise.reject(e as Error)
+  }
+  const run = new Run(url, label, options(given))
+  for (let i = 0; i < run.options.streams; i++) stream(run, i)
+  return run.result
+}
+
+function downloadStream(run: Run, stream: number): void {
+  const url = new URL(`garbage.php?ckSize=${DOWNLOAD_CHUNKS}`, run.url)
+  const next = (): void => {
+    if (!run.goesOn(stream)) return
+    const req = run.send(url, { headers: { 'cache-control': 'no-store' } })
+    run.track(req, stream).on('response', (res) => {
+      if (!run.accept(res, stream)) return
+      let got = 0
+      res.on('data', (chunk: Buffer) => {
+        got += chunk.length
+        run.add(chunk.length)
+      })
+      res.on('end', () => {
+        if (got === 0) run.fail('el servidor no transfirió datos')
+        else next()
+      })
+    })
+    req.end()
+  }
+  next()
+}
+
+/** Writes of a body are counted as the socket takes them; small pieces keep a slow line's tally fine. */
+function sliceBytes(body: number): number {
+  return Math.min(MIB, Math.max(16 * 1024, body / 8))
+}
+
+function uploadStream(run: Run, stream: number, data: Buffer): void {
+  const url = new URL('empty.php', run.url)
+  const next = (size: number): void => {
+    if (!run.goesOn(stream)) return
+    const begun = performance.now()
+    const req = run.track(
+      run.send(url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-length': String(size),
+          'cache-control': 'no-store',
+        },
+      }),
+      stream,
+    )
+    req.on('response', (res) => {
+      if (!run.accept(res, stream)) return
+      res.resume()
+      res.on('end', () => {
+        const quick = performance.now() - begun < QUICK_UPLOAD_MS
+        next(quick ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size)
+      })
+    })
+    const slice = sliceBytes(size)
+    let left = size
+    const pump = (): void => {
+      while (left > 0 && run.goesOn(stream)) {
+        const n = Math.min(left, slice)
+        left -= n
+        const piece = n === data.length ? data : data.subarray(0, n)
+        if (!req.write(piece, () => run.add(n))) return void req.once('drain', pump)
+      }
+      if (left === 0) req.end()
+    }
+    pump()
+  }
+  next(FIRST_UPLOAD_BYTES)
+}
+
+/**
+ * Megabits per second against a LibreSpeed server base address ending with "/" (garbage.php,
+ * empty.php under it). Rejects with an Error whose message is Spanish text on a bad address,
+ * a 4xx/5xx answer, zero bytes or no answer.
+ */
+export function measureDownload(
+  server: string,
+  options?: Partial<ThroughputOptions>,
+): Promise<number> {
+  return start('descarga', server, options, downloadStream)
+}
+
+export function measureUpload(
+  server: string,
+  options?: Partial<ThroughputOptions>,
+): Promise<number> {
+  const data = filler(MIB)
+  return start('subida', server, options, (run, stream) => uploadStream(run, stream, data))
+}

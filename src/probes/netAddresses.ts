@@ -1,0 +1,17 @@
+import type { NetConfig } from '../platform/hotspot'
+import { isRecord } from '../platform/values'
+
+/** What device discovery, the router ping and the tunnel take from the network configuration. */
+export type NetAddresses = Pick<NetConfig, 'deviceIPAddress' | 'gatewayIPAddress'>
+
+/**
+ * The two addresses of a stored network-configuration value, each the empty text where it is
+ * missing: the value stored may be a platform's error value or an answer of another shape.
+ */
+export function netAddresses(stored: unknown): NetAddresses {
+  const text = (key: keyof NetAddresses): string => {
+    const v = isRecord(stored) ? stored[key] : undefined
+    return typeof v === 'string' ? v : ''
+  }
+  return { deviceIPAddress: text('deviceIPAddress'), gatewayIPAddress: text('gatewayIPAddress') }
+}

@@ -1,0 +1,15 @@
+import type { Settings } from '../../settings.config'
+import type { Platform } from '../platform/platform'
+import type { Recognizer } from '../probes/recognizer'
+import type { AppState } from './appState'
+import type { Backend } from './backend'
+
+/** What every workflow works with, for the whole run. */
+export interface ScanContext {
+  platform: Platform
+  backend: Backend
+  /** The one bridge object to the native diagnostics plug-in. */
+  recognizer: Recognizer
+  app: AppState
+  settings: Readonly<Settings>
+}

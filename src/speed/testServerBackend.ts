@@ -1,0 +1,19 @@
+/** What the speed tests ask of the backend: the throughput servers and the latency targets. */
+import { isRecord } from '../platform/values'
+
+/** An answer as the backend client reads it: the body is the JSON read, undefined when not JSON. */
+export interface TestServerAnswer {
+  status: number
+  body: unknown
+}
+
+export interface TestServerBackend {
+  /** "testserver" with the position. */
+  testServer(coordinates: unknown): Promise<TestServerAnswer>
+  /** "scans/urls" with the position, at `base`, authorized by `token`. */
+  scanUrls(base: string, token: string | null, coordinates: unknown): Promise<TestServerAnswer>
+}
+
+/** The answer's list of addresses, or undefined when its body carries none. */
+export const urlsOf = (answer: TestServerAnswer): unknown =>
+  isRecord(answer.body) ? answer.body.urls : undefined
