@@ -183,6 +183,14 @@ describe('the app and the companion in the container', () => {
     expect(bundle.some(([, text]) => text.includes(exampleSettings.backendBaseURL))).toBe(true)
   })
 
+  it("runs nodejs-mobile's hooks from the edited copy", () => {
+    const hooks = preparedFiles('plugins/nodejs-mobile-cordova/install/hooks')
+    expect(hooks.length).toBeGreaterThan(5)
+    expect(hooks.filter((f) => /new (platformAPI|iosAPI)\(\)/.test(preparedFile(f)))).toEqual([])
+    // Its after-prepare hook lists the Node project's files for the Android engine to unpack.
+    expect(preparedFile(`${ANDROID_MAIN}/assets/file.list`)).toContain('www/nodejs-project/main.js')
+  })
+
   it('pins every container package to an exact version', () => {
     const pkg = JSON.parse(preparedFile('package.json')) as {
       devDependencies: Record<string, string>
