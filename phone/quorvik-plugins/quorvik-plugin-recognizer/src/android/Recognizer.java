@@ -67,8 +67,10 @@ public class Recognizer extends CordovaPlugin {
             Process p = new ProcessBuilder("/system/bin/ping", "-c", "4", "-i", "0.2", "-W", "2", host)
                     .redirectErrorStream(true).start();
             String text = readAll(p.getInputStream());
-            p.waitFor();
-            cb.success(text);
+            int status = p.waitFor();
+            // Exit 1 is a host that answered no echo, still a report; 2 is ping's own failure.
+            if (status == 2 && !text.contains("packets transmitted")) cb.error(text.trim());
+            else cb.success(text);
         } catch (Exception e) {
             cb.error("ping: " + e.getMessage());
         }
