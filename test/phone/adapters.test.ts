@@ -691,8 +691,8 @@ describe('video conference', () => {
       ),
     )
     await left
-    // The SDK's last event must not produce a second leave: wait for it to have been delivered.
-    await new Promise<void>((resolve) => setImmediate(() => setImmediate(resolve)))
+    // The SDK's last event must not produce a second leave: wait until it has been delivered.
+    await view.delivered()
     expect(events).toEqual(['CONFERENCE_WILL_JOIN', 'CONFERENCE_JOINED', 'CONFERENCE_WILL_LEAVE'])
     expect(callsDuring(view, before)).toEqual([
       {

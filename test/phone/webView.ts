@@ -34,6 +34,8 @@ export interface WebView {
   /** Sends a further answer on a call whose callback was kept open. */
   answerLater(call: NativeCall, answer: NativeAnswer): void
   fireDocumentEvent(name: string): void
+  /** Completes once every native answer sent so far has reached its callback. */
+  delivered(): Promise<void>
   /** Completes once Cordova fired deviceready. */
   deviceReady: Promise<void>
 }
@@ -118,7 +120,10 @@ export function openWebView(
     },
   }
 
+  let inFlight = 0
+  let waiters: (() => void)[] = []
   const respond = (callbackId: string, answer: NativeAnswer) => {
+    inFlight++
     setImmediate(() => {
       const cordova = context.cordova as {
         callbackFromNative(
@@ -130,13 +135,20 @@ export function openWebView(
         ): void
       }
       const success = 'ok' in answer
-      cordova.callbackFromNative(
-        callbackId,
-        success,
-        success ? 1 : 9,
-        [success ? answer.ok : answer.fail],
-        !!answer.keep,
-      )
+      try {
+        cordova.callbackFromNative(
+          callbackId,
+          success,
+          success ? 1 : 9,
+          [success ? answer.ok : answer.fail],
+          !!answer.keep,
+        )
+      } finally {
+        if (--inFlight === 0) {
+          for (const w of waiters) w()
+          waiters = []
+        }
+      }
     })
   }
 
@@ -209,6 +221,8 @@ export function openWebView(
       const cordova = context.cordova as { fireDocumentEvent(name: string): void }
       cordova.fireDocumentEvent(name)
     },
+    delivered: () =>
+      inFlight === 0 ? Promise.resolve() : new Promise<void>((resolve) => waiters.push(resolve)),
     deviceReady,
   }
 }
