@@ -60,6 +60,13 @@ type Case = {
   completes: unknown
 }
 
+/** quality 25, FILE_URI, from the camera, any size, JPEG, a picture, no edit, upright, not saved. */
+const TAKE_PICTURE: NativeCall = {
+  service: 'Camera',
+  action: 'takePicture',
+  args: [25, 1, 1, -1, -1, 0, 0, false, true, false, null, 0],
+}
+
 const cases: Case[] = [
   {
     name: 'RSSI reading',
@@ -241,22 +248,14 @@ const cases: Case[] = [
   {
     name: 'camera picture as a file address',
     run: (p) => p.camera.getPicture({ quality: 25 }),
-    call: {
-      service: 'Camera',
-      action: 'takePicture',
-      args: [25, 1, 1, -1, -1, 0, 0, false, true, false, null, 0],
-    },
+    call: TAKE_PICTURE,
     answer: { ok: 'content://media/1.jpg' },
     completes: { ok: true, value: 'content://media/1.jpg' },
   },
   {
     name: 'camera cancel',
     run: (p) => p.camera.getPicture({ quality: 25 }),
-    call: {
-      service: 'Camera',
-      action: 'takePicture',
-      args: [25, 1, 1, -1, -1, 0, 0, false, true, false, null, 0],
-    },
+    call: TAKE_PICTURE,
     answer: { fail: 'No Image Selected' },
     completes: { ok: false, error: 'No Image Selected' },
   },
