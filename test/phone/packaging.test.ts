@@ -2,6 +2,9 @@
  * The container project after `npm run build:phone -- --example`: what Android and iOS would be
  * built from. Permissions, cleartext exceptions, plug-in features, usage texts and the bundle.
  */
+import { readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
 import {
@@ -159,6 +162,17 @@ describe('the app and the companion in the container', () => {
     })
   })
 
+  // The stand-in's profile network and texts of its own, each checked to be still in its source.
+  const STAND_IN_TEXTS = ['CasaQuorvik', 'sin servicio acompañante en el navegador']
+
+  it('looks for texts the browser stand-in really holds', () => {
+    const dir = fileURLToPath(new URL('../../src/platform/browser/', import.meta.url))
+    const source = readdirSync(dir)
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+      .join('\n')
+    expect(STAND_IN_TEXTS.filter((t) => !source.includes(t))).toEqual([])
+  })
+
   it('holds no sandbox address and no browser stand-in in the app or the companion', () => {
     const sandbox = sandboxDefaults()
     const forbidden = [
@@ -167,10 +181,7 @@ describe('the app and the companion in the container', () => {
       new URL(sandbox.tunnelRelayURL).host,
       sandbox.resultsPageDomain,
       sandbox.recaptchaNativeSiteKey,
-      // The stand-in's profile network and its window texts.
-      'CasaQuorvik',
-      'El navegador bloqueó la ventana',
-      'sin servicio acompañante en el navegador',
+      ...STAND_IN_TEXTS,
     ]
     const bundle = preparedFiles(ANDROID_WWW)
       .filter((f) => /\/assets\/[^/]+\.js$/.test(f) || f.endsWith('nodejs-project/main.js'))
