@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/platform'
 import { createBrowserPlatform } from '../platform/browser/browserPlatform'
 import { createCordovaPlatform } from '../platform/cordova/cordovaPlatform'
+import { createHostPlatform } from '../platform/host/hostPlatform'
 import { settings } from './settings'
 
 /**
@@ -10,5 +11,6 @@ import { settings } from './settings'
  */
 export function pickPlatform(): Platform {
   if (__QUORVIK_PLATFORM__ === 'cordova') return createCordovaPlatform()
+  if (__QUORVIK_PLATFORM__ === 'host') return createHostPlatform(settings)
   return createBrowserPlatform(settings)
 }
