@@ -97,13 +97,24 @@ async function buildPages(dir: string, sandboxBase: string): Promise<void> {
     process.env[envName(name)] = value
   }
   for (const app of [{ name: 'app', dir: root }, ...ALSO]) {
-    await build({
-      configFile: join(app.dir, 'vite.config.ts'),
-      root: app.dir,
-      mode: 'sandbox',
-      logLevel: 'warn',
-      build: { outDir: join(dir, app.name), emptyOutDir: true },
-    })
+    const buildOnce = () =>
+      build({
+        configFile: join(app.dir, 'vite.config.ts'),
+        root: app.dir,
+        mode: 'sandbox',
+        logLevel: 'warn',
+        build: { outDir: join(dir, app.name), emptyOutDir: true },
+      })
+    // The in-browser stand-in, so that the page needs no desktop host behind it; a checkout from
+    // before that choice existed has the stand-in as its default.
+    process.env.QUORVIK_PLATFORM = 'browser'
+    try {
+      await buildOnce()
+    } catch (e) {
+      if (app.name === 'app') throw e
+      delete process.env.QUORVIK_PLATFORM
+      await buildOnce()
+    }
   }
   for (const page of ['floor', 'bare'] as const) {
     await build({
