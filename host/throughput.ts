@@ -21,6 +21,12 @@ export const DOWNLOAD_CHUNKS = 100
 export const FIRST_UPLOAD_BYTES = 64 * 1024
 export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
 const QUICK_UPLOAD_MS = 250
+/**
+ * Above this the measuring thread, not the line, is what limits: every further socket it reads or
+ * writes costs it more than it brings (measured on a veth pair: one stream 12.6 Gbit/s, three 9.8).
+ * A line this fast is carried by one stream, so the others end with the warm-up.
+ */
+export const ONE_STREAM_MBPS = 3000
 const MIB = 1024 * 1024
 
 // Not random, only never zero-filled: nothing between here and the server compresses uploads.
@@ -74,10 +80,11 @@ class Run {
   readonly agent: http.Agent
   readonly send: Send
   bytes = 0
-  counting = false
   answered = false
   done = false
-  private readonly requests = new Set<http.ClientRequest>()
+  /** Streams numbered from 0 and below this go on; the rest were let go after the warm-up. */
+  streamsLeft: number
+  private readonly requests = new Map<http.ClientRequest, number>()
   private readonly timers: NodeJS.Timeout[] = []
   private readonly settle: { resolve: (mbps: number) => void; reject: (e: Error) => void }
   readonly result: Promise<number>
@@ -93,14 +100,18 @@ class Run {
     this.send = secure
       ? (u, o) => https.request(u, { ...o, agent: this.agent })
       : (u, o) => http.request(u, { ...o, agent: this.agent })
+    this.streamsLeft = options.streams
     let settle!: Run['settle']
     this.result = new Promise<number>((resolve, reject) => (settle = { resolve, reject }))
     this.settle = settle
     let windowStart = 0
     this.timers.push(
       setTimeout(() => {
+        if ((this.bytes * 8) / (Math.max(options.warmupMs, 1) * 1000) >= ONE_STREAM_MBPS) {
+          this.streamsLeft = 1
+          for (const [req, stream] of this.requests) if (stream > 0) req.destroy()
+        }
         this.bytes = 0
-        this.counting = true
         windowStart = performance.now()
       }, options.warmupMs),
       setTimeout(
@@ -110,28 +121,36 @@ class Run {
     )
   }
 
-  track(req: http.ClientRequest): http.ClientRequest {
-    this.requests.add(req)
+  goesOn(stream: number): boolean {
+    return !this.done && stream < this.streamsLeft
+  }
+
+  track(req: http.ClientRequest, stream: number): http.ClientRequest {
+    this.requests.set(req, stream)
     req.on('close', () => this.requests.delete(req))
-    req.on('error', (e) => this.fail(reason(e)))
+    req.on('error', (e) => {
+      if (this.goesOn(stream)) this.fail(reason(e))
+    })
     return req
   }
 
   /** An answer's status: anything but 2xx ends the measurement. */
-  accept(res: http.IncomingMessage): boolean {
+  accept(res: http.IncomingMessage, stream: number): boolean {
     const status = res.statusCode ?? 0
     if (status < 200 || status > 299) {
       res.resume()
       this.fail(`el servidor respondió HTTP ${status}`)
       return false
     }
-    res.on('error', (e) => this.fail(reason(e)))
+    res.on('error', (e) => {
+      if (this.goesOn(stream)) this.fail(reason(e))
+    })
     this.answered = true
     return true
   }
 
   add(n: number): void {
-    if (this.counting) this.bytes += n
+    this.bytes += n
   }
 
   fail(why: string): void {
@@ -151,19 +170,23 @@ class Run {
 
   private stop(): void {
     this.done = true
-    this.counting = false
     for (const t of this.timers) clearTimeout(t)
-    for (const req of this.requests) req.destroy()
+    for (const req of this.requests.keys()) req.destroy()
     this.agent.destroy()
   }
 }
 
 function options(given: Partial<ThroughputOptions> | undefined): ThroughputOptions {
-  const o = { ...DEFAULT_THROUGHPUT, ...given }
+  const pick = (key: keyof ThroughputOptions, least: number): number => {
+    const v = given?.[key]
+    return typeof v === 'number' && Number.isFinite(v)
+      ? Math.max(least, v)
+      : DEFAULT_THROUGHPUT[key]
+  }
   return {
-    streams: Math.max(1, Math.floor(o.streams)),
-    warmupMs: Math.max(0, o.warmupMs),
-    measureMs: Math.max(1, o.measureMs),
+    streams: Math.floor(pick('streams', 1)),
+    warmupMs: pick('warmupMs', 0),
+    measureMs: pick('measureMs', 1),
   }
 }
 
@@ -171,7 +194,7 @@ function start(
   label: string,
   server: string,
   given: Partial<ThroughputOptions> | undefined,
-  stream: (run: Run) => void,
+  stream: (run: Run, index: number) => void,
 ): Promise<number> {
   let url: URL
   try {
@@ -180,17 +203,17 @@ function start(
     return Promise.reject(e as Error)
   }
   const run = new Run(url, label, options(given))
-  for (let i = 0; i < run.options.streams; i++) stream(run)
+  for (let i = 0; i < run.options.streams; i++) stream(run, i)
   return run.result
 }
 
-function downloadStream(run: Run): void {
+function downloadStream(run: Run, stream: number): void {
   const url = new URL(`garbage.php?ckSize=${DOWNLOAD_CHUNKS}`, run.url)
   const next = (): void => {
-    if (run.done) return
+    if (!run.goesOn(stream)) return
     const req = run.send(url, { headers: { 'cache-control': 'no-store' } })
-    run.track(req).on('response', (res) => {
-      if (!run.accept(res)) return
+    run.track(req, stream).on('response', (res) => {
+      if (!run.accept(res, stream)) return
       let got = 0
       res.on('data', (chunk: Buffer) => {
         got += chunk.length
@@ -211,10 +234,10 @@ function sliceBytes(body: number): number {
   return Math.min(MIB, Math.max(16 * 1024, body / 8))
 }
 
-function uploadStream(run: Run, data: Buffer): void {
+function uploadStream(run: Run, stream: number, data: Buffer): void {
   const url = new URL('empty.php', run.url)
   const next = (size: number): void => {
-    if (run.done) return
+    if (!run.goesOn(stream)) return
     const begun = performance.now()
     const req = run.track(
       run.send(url, {
@@ -225,9 +248,10 @@ function uploadStream(run: Run, data: Buffer): void {
           'cache-control': 'no-store',
         },
       }),
+      stream,
     )
     req.on('response', (res) => {
-      if (!run.accept(res)) return
+      if (!run.accept(res, stream)) return
       res.resume()
       res.on('end', () => {
         const quick = performance.now() - begun < QUICK_UPLOAD_MS
@@ -237,7 +261,7 @@ function uploadStream(run: Run, data: Buffer): void {
     const slice = sliceBytes(size)
     let left = size
     const pump = (): void => {
-      while (left > 0 && !run.done) {
+      while (left > 0 && run.goesOn(stream)) {
         const n = Math.min(left, slice)
         left -= n
         const piece = n === data.length ? data : data.subarray(0, n)
@@ -267,5 +291,5 @@ export function measureUpload(
   options?: Partial<ThroughputOptions>,
 ): Promise<number> {
   const data = filler(MIB)
-  return start('subida', server, options, (run) => uploadStream(run, data))
+  return start('subida', server, options, (run, stream) => uploadStream(run, stream, data))
 }

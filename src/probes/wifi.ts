@@ -43,7 +43,7 @@ async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>)
 }
 
 /** Wi-Fi state (home variant only). Never fails. */
-export async function state(env: ProbeEnv): Promise<unknown> {
+export async function wifiState(env: ProbeEnv): Promise<unknown> {
   if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
   const out = await env.platform.wifiService.isWifiEnabled()
   if (out.ok && out.value === true) return 'ENABLED'

@@ -1,6 +1,7 @@
 /**
- * The built app in Chromium against a real sandbox: the start page, the home route, and a full
- * scan from the ID number to the results screen with every post stored.
+ * The in-browser stand-in build (no desktop host behind it) in Chromium against a real sandbox:
+ * the start page, the home route, and a full scan from the ID number to the results screen with
+ * every post stored.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
@@ -40,7 +41,7 @@ beforeAll(async () => {
   appURL = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`
   t = await startTestSandbox({ origins: [appURL.slice(0, -1)] })
 
-  Object.assign(process.env, buildEnv(t.base))
+  Object.assign(process.env, buildEnv(t.base), { QUORVIK_PLATFORM: 'browser' })
   await build({
     configFile: join(process.cwd(), 'vite.config.ts'),
     mode: 'sandbox',

@@ -1,0 +1,183 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { measureDownload, measureUpload } from '../../host/throughput'
+
+const MIB = 1024 * 1024
+const SHORT = { warmupMs: 300, measureMs: 600 }
+/** What the drip server lets through after its first burst, per connection: 1.6 Mbit/s. */
+const DRIP_BYTES_PER_S = 200_000
+const block = Buffer.alloc(64 * 1024, 0x5a)
+
+let server: Server
+let base: string
+let closedBase: string
+const sockets = new Set<Socket>()
+let requests: { method: string; url: string; type: string | undefined }[] = []
+let received = 0
+let connections = 0
+
+function send(res: ServerResponse, bytes: number): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes })
+  let left = bytes
+  const pump = (): void => {
+    while (left > 0) {
+      const piece = block.subarray(0, Math.min(left, block.length))
+      left -= piece.length
+      if (!res.write(piece)) return void res.once('drain', pump)
+    }
+    res.end()
+  }
+  pump()
+}
+
+/** A burst the warm-up must swallow, then a trickle that never ends. */
+function drip(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' })
+  for (let i = 0; i < 64; i++) res.write(block)
+  const timer = setInterval(() => res.write(block.subarray(0, DRIP_BYTES_PER_S / 50)), 20)
+  res.on('close', () => clearInterval(timer))
+}
+
+/** Reads an upload no faster than the trickle rate for a while, long past any measurement here. */
+function readSlowly(req: IncomingMessage, res: ServerResponse): void {
+  const slowUntil = Date.now() + 1500
+  req.on('data', (c: Buffer) => {
+    if (Date.now() > slowUntil) return
+    req.pause()
+    setTimeout(() => req.resume(), (c.length / DRIP_BYTES_PER_S) * 1000)
+  })
+  req.on('end', () => res.end())
+}
+
+function answer(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x')
+  const [, kind, file] = url.pathname.split('/')
+  const download = file === 'garbage.php'
+  const upload = file === 'empty.php' && req.method === 'POST'
+  if (!download && !upload) return void res.writeHead(404).end()
+  // Reads what comes, so it notices the client leaving, and never answers.
+  if (kind === 'silent') return void req.resume()
+  if (kind?.startsWith('status')) return void res.writeHead(Number(kind.slice(6))).end()
+  if (upload && kind === 'drip') return readSlowly(req, res)
+  if (upload) {
+    req.on('data', (c: Buffer) => (received += c.length))
+    return void req.on('end', () => res.end())
+  }
+  if (kind === 'empty') return void res.writeHead(200, { 'content-length': 0 }).end()
+  if (kind === 'drip') return drip(res)
+  if (kind === 'small') return send(res, block.length)
+  send(res, Number(url.searchParams.get('ckSize')) * MIB)
+}
+
+const listen = (s: Server) =>
+  new Promise<string>((r) =>
+    s.listen(0, '127.0.0.1', () => r(`http://127.0.0.1:${(s.address() as AddressInfo).port}/`)),
+  )
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      type: req.headers['content-type'],
+    })
+    answer(req, res)
+  })
+  server.on('connection', (s) => {
+    connections++
+    sockets.add(s)
+    s.on('close', () => sockets.delete(s))
+  })
+  base = await listen(server)
+  const gone = createServer()
+  closedBase = await listen(gone)
+  await new Promise<void>((r) => gone.close(() => r()))
+})
+afterAll(() => new Promise<void>((r) => server.close(() => r())))
+beforeEach(() => {
+  requests = []
+  received = 0
+  connections = 0
+})
+
+/** Resolves once the measurement has let go of every connection it opened. */
+function allClosed(): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (sockets.size === 0 ? resolve() : setImmediate(check))
+    check()
+  })
+}
+
+const directions = [
+  ['download', measureDownload, 'descarga'],
+  ['upload', measureUpload, 'subida'],
+] as const
+
+describe.each(directions)('the %s', (_name, measure, label) => {
+  it.each([
+    ['a 404 answer', 'status404/', /: el servidor respondió HTTP 404$/],
+    ['a 503 answer', 'status503/', /: el servidor respondió HTTP 503$/],
+    ['no answer at all', 'silent/', /: el servidor no respondió a tiempo$/],
+  ])('fails on %s with a Spanish reason', async (_case, path, why) => {
+    const failure = measure(base + path, SHORT)
+    await expect(failure).rejects.toThrow(`No se pudo medir la ${label} con ${base}${path}`)
+    await expect(failure).rejects.toThrow(why)
+    await allClosed()
+  })
+
+  it('fails on a server that is not there', async () => {
+    await expect(measure(closedBase, SHORT)).rejects.toThrow(/: conexión rechazada$/)
+  })
+
+  it.each(['ftp://127.0.0.1/', 'servidor', 'http://127.0.0.1/speed', 'http://127.0.0.1/?a=1'])(
+    'refuses the address %j before any request',
+    async (address) => {
+      await expect(measure(address, SHORT)).rejects.toThrow(
+        `Dirección de servidor de prueba no válida: ${address}`,
+      )
+      expect(requests).toEqual([])
+    },
+  )
+
+  it('gives a figure from a trickling server, leaving its burst to the warm-up, and lets go when the time is up', async () => {
+    const mbps = await measure(base + 'drip/', { ...SHORT, streams: 2 })
+    // Two streams at 1.6 Mbit/s each; the burst alone would read as well over 100.
+    expect(mbps).toBeGreaterThan(0)
+    expect(mbps).toBeLessThan(8)
+    await allClosed()
+  })
+})
+
+describe('the download', () => {
+  it('keeps the streams asked for open at once and asks again when an answer ends', async () => {
+    const mbps = await measureDownload(base + 'small/', { ...SHORT, streams: 3 })
+    expect(mbps).toBeGreaterThan(0)
+    expect(connections).toBeGreaterThanOrEqual(3)
+    expect(requests.length).toBeGreaterThan(3)
+    expect(
+      requests.every(
+        (r) => r.method === 'GET' && /^\/small\/garbage\.php\?ckSize=\d+$/.test(r.url),
+      ),
+    ).toBe(true)
+  })
+
+  it('fails when the server answers with no bytes', async () => {
+    await expect(measureDownload(base + 'empty/', SHORT)).rejects.toThrow(
+      /: el servidor no transfirió datos$/,
+    )
+    await allClosed()
+  })
+})
+
+describe('the upload', () => {
+  it('posts bodies of its own on parallel streams and counts what the server took', async () => {
+    const mbps = await measureUpload(base + 'fast/', { ...SHORT, streams: 3 })
+    expect(connections).toBeGreaterThanOrEqual(3)
+    expect(requests.length).toBeGreaterThan(3)
+    expect(requests.filter((r) => r.method !== 'POST' || r.url !== '/fast/empty.php')).toEqual([])
+    expect(requests[0]!.type).toBe('application/octet-stream')
+    // Everything counted reached the server; the warm-up's share was sent but not counted.
+    expect((mbps * 1e6 * (SHORT.measureMs / 1000)) / 8).toBeLessThanOrEqual(received)
+  })
+})
