@@ -121,7 +121,8 @@ describe('running app', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: 'Diagnóstico' })
     await dialog.waitFor({ timeout: 90_000 })
     await dialog.getByRole('button').click()
-    await page.getByText(/SSID de la red: /).waitFor()
+    // The scan's own SSID line stays in view behind the dialog: wait for the results screen.
+    await page.getByRole('button', { name: /^verificar /i }).waitFor()
     expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(
       new RegExp(`^#/afterScan/[^/]+/[^/]+/[^/]+/[^/]+/${DEMO_ID}\\?`),
     )
