@@ -23,7 +23,7 @@ const LONG = 120_000
 let rig: Rig
 
 beforeAll(async () => {
-  rig = await startRig(['android-home', 'no-wifi', 'weak-signal'])
+  rig = await startRig(['android-home', 'no-wifi', 'weak-signal', 'ios-home'])
 }, 240_000)
 
 afterAll(async () => {
@@ -154,6 +154,31 @@ describe('remote assistance', () => {
       )
       expect(third).not.toBe(second)
       expect((await getVia(third!)).status).toBe(200)
+      await page.context().close()
+    },
+    LONG,
+  )
+})
+
+describe('on an iPhone', () => {
+  it(
+    'passes the web verification and opens the tunnel to the router the DHCP record names',
+    async () => {
+      const page = await phone(rig, rig.hosts['ios-home']!)
+      await page.getByPlaceholder('No. de Cédula, RUC y Pasaporte').fill(DEMO_ID)
+      await page.getByRole('button', { name: 'Asistencia Remota' }).click()
+      await page.getByRole('button', { name: 'No soy un robot' }).first().click()
+      await page.getByText(/SSID de la red: /).waitFor({ timeout: 60_000 })
+      const code = scanCodeOf(page)
+      expect(JSON.parse(posts(rig, code)[0]!.body)).toMatchObject({ os: 'iOS' })
+      await page.getByRole('button', { name: 'Habilitar asistencia remota' }).click()
+      const address = await eventually(
+        'la dirección del túnel en el sandbox',
+        () =>
+          tunnelEvents(rig, code).find((e) => e.kind === 'open' && e.url?.startsWith('http://'))
+            ?.url,
+      )
+      expect((await getVia(address!)).body).toContain('Router de prueba en 127.0.0.2')
       await page.context().close()
     },
     LONG,
