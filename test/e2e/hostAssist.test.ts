@@ -23,7 +23,7 @@ const LONG = 120_000
 let rig: Rig
 
 beforeAll(async () => {
-  rig = await startRig(['android-home', 'no-wifi', 'weak-signal', 'ios-home'])
+  rig = await startRig(['android-home', 'no-wifi', 'weak-signal', 'ios-home', 'failing-services'])
 }, 240_000)
 
 afterAll(async () => {
@@ -46,6 +46,22 @@ describe('early stops', () => {
       await page.getByText(notice).waitFor({ timeout: 60_000 })
       expect(new URL(page.url()).hash).toBe('#/')
       expect(scanCount(rig)).toBe(scans)
+      await page.context().close()
+    },
+    LONG,
+  )
+})
+
+describe('failing services', () => {
+  it(
+    'end in their error values in the report, and the scan goes on to the results screen',
+    async () => {
+      const page = await phone(rig, rig.hosts['failing-services']!)
+      await startFullScan(page)
+      const code = await toResults(page)
+      const report = JSON.parse(posts(rig, code).at(-1)!.body) as Record<string, unknown>
+      expect(report.wifis).toBe('SCAN_FAILED')
+      expect(report.download).toBeGreaterThan(0)
       await page.context().close()
     },
     LONG,
