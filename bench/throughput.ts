@@ -5,7 +5,7 @@
  * stream) runs beside it. Each round alternates iperf3, the host's measurement (Node) and the
  * in-browser one (Debian's Chromium), per direction; medians are reported. Needs root.
  *
- *     npx tsx bench/throughput.ts [rounds=3]
+ *     npx tsx bench/throughput.ts [rounds=3] [link names, e.g. unshaped]
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -313,7 +313,10 @@ async function main(): Promise<void> {
   else halves.push(['browser', browser.measure])
 
   try {
-    for (const link of LINKS) {
+    const only = process.argv.slice(3)
+    for (const link of LINKS.filter(
+      (l) => only.length === 0 || only.some((o) => l.name.includes(o)),
+    )) {
       pair.shape(link)
       for (const direction of ['down', 'up'] as const) {
         const yardstick: number[] = []

@@ -18,7 +18,7 @@ export const DEFAULT_THROUGHPUT: ThroughputOptions = { streams: 3, warmupMs: 500
 /** MiB per download answer: LibreSpeed's own client asks for this much and asks again. */
 export const DOWNLOAD_CHUNKS = 100
 /** Upload bodies start small, so a slow line answers within the warm-up, and double while quick. */
-export const FIRST_UPLOAD_BYTES = 64 * 1024
+export const FIRST_UPLOAD_BYTES = 16 * 1024
 export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
 const QUICK_UPLOAD_MS = 150
 /** Uploads still on their way when the time is up may finish this much later to be counted. */
@@ -136,13 +136,24 @@ async function downloadStream(run: Run): Promise<void> {
 async function uploadStream(run: Run, data: Blob): Promise<void> {
   const url = `${run.server}empty.php`
   let size = FIRST_UPLOAD_BYTES
+  /** Bytes per millisecond of this stream's last answered body. */
+  let pace = 0
   while (!run.over) {
     const from = run.now()
-    // No content type: a plain POST needs no CORS preflight.
-    const res = await run.answer(url, { method: 'POST', body: data.slice(0, size) })
-    await res.arrayBuffer()
+    try {
+      // No content type: a plain POST needs no CORS preflight.
+      const res = await run.answer(url, { method: 'POST', body: data.slice(0, size) })
+      await res.arrayBuffer()
+    } catch (e) {
+      if (!run.controller.signal.aborted || run.failure !== null) throw e
+      // The time ran out with this body on its way: what went is what the stream's pace says.
+      const to = run.now()
+      run.bytes += share(Math.min(size, pace * (to - from)), from, to, run.window)
+      return
+    }
     const to = run.now()
     run.bytes += share(size, from, to, run.window)
+    pace = size / Math.max(to - from, 0.001)
     if (to - from < QUICK_UPLOAD_MS) size = Math.min(size * 2, MAX_UPLOAD_BYTES)
   }
 }
