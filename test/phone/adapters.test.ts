@@ -333,6 +333,23 @@ describe('HTTP through the native plug-in', () => {
     ])
   })
 
+  it("bounds the connection and each read by the request's time-out, in seconds", async () => {
+    const { view, platform } = await phone(
+      'android',
+      answering('CordovaHttpPlugin', 'get', { ok: { status: 200, data: '{}', headers: {} } }),
+    )
+    const before = view.calls.length
+    const url = 'https://api.proveedor.example.test/scans/verify'
+    await platform.http.request({ method: 'GET', url, headers: {}, timeoutMs: 45_000 })
+    expect(callsDuring(view, before)).toEqual([
+      {
+        service: 'CordovaHttpPlugin',
+        action: 'get',
+        args: [url, {}, 45, 45, true, 'text', 1],
+      },
+    ])
+  })
+
   it.each([
     [
       { status: 401, error: '{"msg":"Token inválido"}' },

@@ -59,6 +59,9 @@ export interface AdvancedHttp {
       serializer?: 'utf8'
       headers?: Record<string, string>
       responseType?: 'text'
+      /** Seconds; the plug-in's own 60 when absent. */
+      connectTimeout?: number
+      readTimeout?: number
     },
     ok: Ok<HttpAnswer>,
     fail: Fail,

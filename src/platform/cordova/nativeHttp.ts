@@ -43,6 +43,11 @@ export function cordovaHttp(win: CordovaWindow): HttpClient & NativeHttp {
   const http = () => need(core(win).plugin?.http, 'cordova.plugin.http')
   return {
     async request(req) {
+      // The plug-in times the connection and each read, in seconds; it answers -4 when one ends.
+      const bound =
+        req.timeoutMs === undefined
+          ? {}
+          : { connectTimeout: req.timeoutMs / 1000, readTimeout: req.timeoutMs / 1000 }
       const options =
         req.method === 'POST'
           ? {
@@ -51,8 +56,14 @@ export function cordovaHttp(win: CordovaWindow): HttpClient & NativeHttp {
               serializer: 'utf8' as const,
               headers: req.headers,
               responseType: 'text' as const,
+              ...bound,
             }
-          : { method: 'get' as const, headers: req.headers, responseType: 'text' as const }
+          : {
+              method: 'get' as const,
+              headers: req.headers,
+              responseType: 'text' as const,
+              ...bound,
+            }
       const out = await viaCallbacks<HttpAnswer>((done, fail) =>
         http().sendRequest(req.url, options, done, fail),
       )
