@@ -42,8 +42,8 @@ async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>)
   }
 }
 
-/** Wi-Fi state (home variant only). Never fails. */
-export async function wifiState(env: ProbeEnv): Promise<unknown> {
+/** Wi-Fi state (home variant only). Never fails. Callers name it `wifiState` where `state` alone would be ambiguous. */
+export async function state(env: ProbeEnv): Promise<unknown> {
   if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
   const out = await env.platform.wifiService.isWifiEnabled()
   if (out.ok && out.value === true) return 'ENABLED'

@@ -15,7 +15,7 @@ import {
   getWriteSettings,
   scanWifi,
   signal,
-  wifiState,
+  state as wifiState,
 } from '../probes/wifi'
 import type { ProbeEnv } from '../probes/env'
 import { netAddresses } from '../probes/netAddresses'

@@ -172,7 +172,8 @@ export async function startRouter(): Promise<Router> {
     req.on('data', (c: string) => (body += c))
     req.on('end', () => {
       if (host !== `127.0.0.1:${router.port}`) {
-        res.writeHead(421).end(`Host ajeno: ${host}`)
+        res.statusCode = 421
+        res.end(`Host ajeno: ${host}`)
         return
       }
       busy++

@@ -23,7 +23,8 @@ export async function toResults(page: Page): Promise<string> {
   const dialog = page.getByRole('dialog').filter({ hasText: 'Diagnóstico' })
   await dialog.waitFor({ timeout: 90_000 })
   await dialog.getByRole('button').click()
-  await page.getByText(/SSID de la red: /).waitFor()
+  // The scan's own SSID line stays in view behind the dialog: wait for the results screen.
+  await page.getByRole('button', { name: /^verificar /i }).waitFor()
   return scanCodeOf(page)
 }
 

@@ -17,7 +17,7 @@ import { ending, type Ending } from './outcome'
 import { probeEnv } from './probeEnv'
 
 type Probe =
-  | 'wifiState'
+  | 'state'
   | 'signal'
   | 'getWriteSettings'
   | 'getConnectionInfo'
@@ -66,39 +66,39 @@ const linkSpeedFails: Overrides = {
 }
 
 const rows: Row[] = [
-  // wifiState
-  ...alike('wifiState', 'android', 'result', {}, { completes: 3 }),
+  // state
+  ...alike('state', 'android', 'result', {}, { completes: 3 }),
   ...alike(
-    'wifiState',
+    'state',
     'android',
     'error value',
     { wifiManager: { getWifiState: pair('WIFI_OFF', null) } },
     { completes: 'WIFI_OFF' },
   ),
   ...alike(
-    'wifiState',
+    'state',
     'android',
     'service missing',
     { wifiManager: { getWifiState: missing() } },
     raises,
   ),
-  ...alike('wifiState', 'ios', 'result', {}, { completes: 'ENABLED' }),
+  ...alike('state', 'ios', 'result', {}, { completes: 'ENABLED' }),
   ...alike(
-    'wifiState',
+    'state',
     'ios',
     'disabled',
     { wifiService: { isWifiEnabled: answer(false) } },
     { completes: 'DISABLED' },
   ),
   ...alike(
-    'wifiState',
+    'state',
     'ios',
     'error value',
     { wifiService: { isWifiEnabled: fail('NO_WIFI') } },
     { completes: 'UNKNOWN' },
   ),
   ...alike(
-    'wifiState',
+    'state',
     'ios',
     'service missing',
     { wifiService: { isWifiEnabled: missing() } },
@@ -504,7 +504,7 @@ describe('wrong-shaped platform answers', () => {
     expect(await wifi.signal(env)).toStrictEqual(value)
     expect(await wifi.getConnectionInfo(env)).toStrictEqual(value)
     expect(await wifi.getNetConfig(env)).toStrictEqual(value)
-    expect(await wifi.wifiState(env)).toStrictEqual(value)
+    expect(await wifi.state(env)).toStrictEqual(value)
     const ios = probeEnv('home', {
       os: 'ios',
       overrides: { dhcpInfo: { getDHCPInfo: offShape(value) } },
@@ -548,7 +548,7 @@ describe('wrong-shaped platform answers', () => {
       os: 'ios',
       overrides: { wifiService: { isWifiEnabled: offShape(value) } },
     })
-    expect(await wifi.wifiState(env)).toBe(expected)
+    expect(await wifi.state(env)).toBe(expected)
   })
 })
 
