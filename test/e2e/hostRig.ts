@@ -21,6 +21,8 @@ import { startTestSandbox, type TestSandbox } from '../sandbox/harness'
 import { chromiumPath } from '../support/chromium'
 
 const run = promisify(execFile)
+/** Real bytes still, for a shorter while: the other suites share this machine's loopback. */
+const SHORT_MEASUREMENT = { streams: 2, warmupMs: 200, measureMs: 800 }
 const root = join(import.meta.dirname, '..', '..')
 
 export interface Rig {
@@ -72,8 +74,8 @@ export async function startRig(profiles: string[]): Promise<Rig> {
       profile: loadProfile(name),
       settings,
       throughput: {
-        measureDownload: (s) => measureDownload(s),
-        measureUpload: (s) => measureUpload(s),
+        measureDownload: (s) => measureDownload(s, SHORT_MEASUREMENT),
+        measureUpload: (s) => measureUpload(s, SHORT_MEASUREMENT),
       },
       companionMain: () => companionOf(name),
       routerPort: 0,
