@@ -1,7 +1,7 @@
 /**
  * Throughput against a LibreSpeed test server, as a phone's native half measures it: several
  * parallel streams for a fixed time, the first part of it not counted (connections opening, TCP
- * ramping up), the rest counted as it arrives. Bounded by time, never by size, so a slow line gives
+ * ramping up). Bounded by time, never by size, so a slow line gives
  * its figure within the same bound a fast one does.
  */
 import http from 'node:http'
@@ -18,7 +18,7 @@ export const DEFAULT_THROUGHPUT: ThroughputOptions = { streams: 3, warmupMs: 500
 /** MiB per download answer: LibreSpeed's own client asks for this much and asks again. */
 export const DOWNLOAD_CHUNKS = 100
 /** Upload bodies start small, so a slow line answers within the warm-up, and double while quick. */
-export const FIRST_UPLOAD_BYTES = 64 * 1024
+export const FIRST_UPLOAD_BYTES = 16 * 1024
 export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
 const QUICK_UPLOAD_MS = 250
 /**
@@ -27,6 +27,8 @@ const QUICK_UPLOAD_MS = 250
  * A line this fast is carried by one stream, so the others end with the warm-up.
  */
 export const ONE_STREAM_MBPS = 3000
+/** Uploads still on their way when the time is up may land this much later to be counted. */
+export const UPLOAD_GRACE_MS = 1000
 const MIB = 1024 * 1024
 
 // Not random, only never zero-filled: nothing between here and the server compresses uploads.
@@ -72,19 +74,41 @@ function reason(e: unknown): string {
 
 type Send = (url: URL, options: http.RequestOptions) => http.ClientRequest
 
+interface Window {
+  start: number
+  end: number
+}
+
+/** The share of `bytes`, moved evenly from `from` to `to`, that falls within the window. */
+function share(bytes: number, from: number, to: number, w: Window): number {
+  const span = to - from
+  if (span <= 0) return from >= w.start && from < w.end ? bytes : 0
+  const overlap = Math.min(to, w.end) - Math.max(from, w.start)
+  return overlap > 0 ? (bytes * overlap) / span : 0
+}
+
 /**
- * One measurement: the streams, its clock and its tally. Bytes count only between the end of the
- * warm-up and the end of the window; the window's real length divides them.
+ * One measurement: the streams, its clock and its tally. Only bytes within the window count, and
+ * the window's length divides them. Downloads count bytes as they arrive; uploads count a body
+ * once the server has answered for it, spread over the time it took (bytes the socket took are
+ * not yet bytes the server got), and bodies still on their way when the window ends get a grace
+ * to land, then count at their stream's pace.
  */
 class Run {
   readonly agent: http.Agent
   readonly send: Send
+  readonly window: Window
   bytes = 0
+  /** Everything moved, the warm-up's included: its pace decides how many streams go on. */
+  moved = 0
   answered = false
+  closing = false
   done = false
   /** Streams numbered from 0 and below this go on; the rest were let go after the warm-up. */
   streamsLeft: number
   private readonly requests = new Map<http.ClientRequest, number>()
+  /** For each upload on its way, what of it the window would hold if it were cut off now. */
+  private readonly inFlight = new Map<() => number, number>()
   private readonly timers: NodeJS.Timeout[] = []
   private readonly settle: { resolve: (mbps: number) => void; reject: (e: Error) => void }
   readonly result: Promise<number>
@@ -93,6 +117,7 @@ class Run {
     readonly url: URL,
     readonly label: string,
     readonly options: ThroughputOptions,
+    graceMs: number,
   ) {
     const secure = url.protocol === 'https:'
     const Agent = secure ? https.Agent : http.Agent
@@ -104,24 +129,26 @@ class Run {
     let settle!: Run['settle']
     this.result = new Promise<number>((resolve, reject) => (settle = { resolve, reject }))
     this.settle = settle
-    let windowStart = 0
+    const start = performance.now() + options.warmupMs
+    this.window = { start, end: start + options.measureMs }
     this.timers.push(
       setTimeout(() => {
-        if ((this.bytes * 8) / (Math.max(options.warmupMs, 1) * 1000) >= ONE_STREAM_MBPS) {
-          this.streamsLeft = 1
-          for (const [req, stream] of this.requests) if (stream > 0) req.destroy()
-        }
-        this.bytes = 0
-        windowStart = performance.now()
+        if ((this.moved * 8) / (Math.max(options.warmupMs, 1) * 1000) < ONE_STREAM_MBPS) return
+        this.streamsLeft = 1
+        for (const [req, stream] of this.requests) if (stream > 0) req.destroy()
+        for (const [cutOff, stream] of this.inFlight) if (stream > 0) this.inFlight.delete(cutOff)
       }, options.warmupMs),
-      setTimeout(
-        () => this.finish(performance.now() - windowStart),
-        options.warmupMs + options.measureMs,
-      ),
+      setTimeout(() => this.close(graceMs), options.warmupMs + options.measureMs),
     )
   }
 
+  /** Whether the stream may start another request. */
   goesOn(stream: number): boolean {
+    return !this.closing && this.lives(stream)
+  }
+
+  /** Whether what the stream has under way still matters. */
+  lives(stream: number): boolean {
     return !this.done && stream < this.streamsLeft
   }
 
@@ -129,7 +156,7 @@ class Run {
     this.requests.set(req, stream)
     req.on('close', () => this.requests.delete(req))
     req.on('error', (e) => {
-      if (this.goesOn(stream)) this.fail(reason(e))
+      if (this.lives(stream)) this.fail(reason(e))
     })
     return req
   }
@@ -143,14 +170,30 @@ class Run {
       return false
     }
     res.on('error', (e) => {
-      if (this.goesOn(stream)) this.fail(reason(e))
+      if (this.lives(stream)) this.fail(reason(e))
     })
     this.answered = true
     return true
   }
 
-  add(n: number): void {
-    this.bytes += n
+  arrived(n: number): void {
+    this.moved += n
+    const t = performance.now()
+    if (t >= this.window.start && t < this.window.end) this.bytes += n
+  }
+
+  /** An upload on its way; the function returned is called once the server has answered for it. */
+  underWay(stream: number, cutOff: () => number): () => void {
+    this.inFlight.set(cutOff, stream)
+    return () => {
+      this.inFlight.delete(cutOff)
+      if (this.closing && this.inFlight.size === 0) this.finish()
+    }
+  }
+
+  landed(n: number, from: number, to: number): void {
+    this.moved += n
+    this.bytes += share(n, from, to, this.window)
   }
 
   fail(why: string): void {
@@ -159,11 +202,22 @@ class Run {
     this.settle.reject(new Error(`No se pudo medir la ${this.label} con ${this.url.href}: ${why}`))
   }
 
-  private finish(elapsedMs: number): void {
+  private close(graceMs: number): void {
+    this.closing = true
+    if (this.inFlight.size === 0) return this.finish()
+    this.timers.push(
+      setTimeout(() => {
+        for (const cutOff of this.inFlight.keys()) this.bytes += cutOff()
+        this.finish()
+      }, graceMs),
+    )
+  }
+
+  private finish(): void {
     if (this.done) return
     if (!this.answered) return this.fail('el servidor no respondió a tiempo')
     if (this.bytes === 0) return this.fail('el servidor no transfirió datos')
-    const mbps = (this.bytes * 8) / (Math.max(elapsedMs, 1) * 1000)
+    const mbps = (this.bytes * 8) / (this.options.measureMs * 1000)
     this.stop()
     this.settle.resolve(mbps)
   }
@@ -194,6 +248,7 @@ function start(
   label: string,
   server: string,
   given: Partial<ThroughputOptions> | undefined,
+  graceMs: number,
   stream: (run: Run, index: number) => void,
 ): Promise<number> {
   let url: URL
@@ -202,7 +257,7 @@ function start(
   } catch (e) {
     return Promise.reject(e as Error)
   }
-  const run = new Run(url, label, options(given))
+  const run = new Run(url, label, options(given), graceMs)
   for (let i = 0; i < run.options.streams; i++) stream(run, i)
   return run.result
 }
@@ -217,7 +272,7 @@ function downloadStream(run: Run, stream: number): void {
       let got = 0
       res.on('data', (chunk: Buffer) => {
         got += chunk.length
-        run.add(chunk.length)
+        run.arrived(chunk.length)
       })
       res.on('end', () => {
         if (got === 0) run.fail('el servidor no transfirió datos')
@@ -229,16 +284,17 @@ function downloadStream(run: Run, stream: number): void {
   next()
 }
 
-/** Writes of a body are counted as the socket takes them; small pieces keep a slow line's tally fine. */
-function sliceBytes(body: number): number {
-  return Math.min(MIB, Math.max(16 * 1024, body / 8))
-}
-
 function uploadStream(run: Run, stream: number, data: Buffer): void {
   const url = new URL('empty.php', run.url)
+  /** Bytes per millisecond of this stream's last answered body. */
+  let pace = 0
   const next = (size: number): void => {
     if (!run.goesOn(stream)) return
-    const begun = performance.now()
+    const from = performance.now()
+    const landed = run.underWay(stream, () => {
+      const now = performance.now()
+      return share(Math.min(size, pace * (now - from)), from, now, run.window)
+    })
     const req = run.track(
       run.send(url, {
         method: 'POST',
@@ -254,18 +310,20 @@ function uploadStream(run: Run, stream: number, data: Buffer): void {
       if (!run.accept(res, stream)) return
       res.resume()
       res.on('end', () => {
-        const quick = performance.now() - begun < QUICK_UPLOAD_MS
-        next(quick ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size)
+        const to = performance.now()
+        run.landed(size, from, to)
+        pace = size / Math.max(to - from, 0.001)
+        landed()
+        next(to - from < QUICK_UPLOAD_MS ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size)
       })
     })
-    const slice = sliceBytes(size)
     let left = size
     const pump = (): void => {
-      while (left > 0 && run.goesOn(stream)) {
-        const n = Math.min(left, slice)
+      while (left > 0 && run.lives(stream)) {
+        const n = Math.min(left, data.length)
         left -= n
-        const piece = n === data.length ? data : data.subarray(0, n)
-        if (!req.write(piece, () => run.add(n))) return void req.once('drain', pump)
+        if (!req.write(n === data.length ? data : data.subarray(0, n)))
+          return void req.once('drain', pump)
       }
       if (left === 0) req.end()
     }
@@ -283,7 +341,7 @@ export function measureDownload(
   server: string,
   options?: Partial<ThroughputOptions>,
 ): Promise<number> {
-  return start('descarga', server, options, downloadStream)
+  return start('descarga', server, options, 0, downloadStream)
 }
 
 export function measureUpload(
@@ -291,5 +349,7 @@ export function measureUpload(
   options?: Partial<ThroughputOptions>,
 ): Promise<number> {
   const data = filler(MIB)
-  return start('subida', server, options, (run, stream) => uploadStream(run, stream, data))
+  return start('subida', server, options, UPLOAD_GRACE_MS, (run, stream) =>
+    uploadStream(run, stream, data),
+  )
 }

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
@@ -9,7 +9,13 @@ import { pingSummary } from '../../src/platform/browser/pingSummary'
 import { HOME_PROFILE } from '../../src/platform/browser/profile'
 import { profileServices } from '../../src/platform/browser/profileServices'
 import { recaptchaStandIn } from '../../src/platform/web/recaptchaStandIn'
-import { DOWNLOAD_CHUNKS, UPLOAD_BYTES } from '../../src/platform/browser/throughput'
+import {
+  DOWNLOAD_CHUNKS,
+  downloadSpeed,
+  FIRST_UPLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  uploadSpeed,
+} from '../../src/platform/browser/throughput'
 import type { Platform } from '../../src/platform/platform'
 import { consoleLog } from '../../src/platform/web/consoleLog'
 import { getNameAndMac, getVendor } from '../../src/probes/devices'
@@ -19,6 +25,7 @@ import { createRecognizer } from '../../src/probes/recognizer'
 import { getNetConfig, signal } from '../../src/probes/wifi'
 
 const MIB = 1024 * 1024
+const block = Buffer.alloc(64 * 1024, 7)
 
 interface Seen {
   method: string
@@ -27,6 +34,8 @@ interface Seen {
   body: Buffer
 }
 let seen: Seen[] = []
+/** What the test servers got: bodies are counted and dropped. */
+let speedSeen: (Omit<Seen, 'body'> & { bytes: number })[] = []
 let server: Server
 let base: string
 let closedBase: string
@@ -39,17 +48,49 @@ function read(req: IncomingMessage): Promise<Buffer> {
   })
 }
 
+/** `bytes` of test data, written as fast as the client takes them and no further once it leaves. */
+function sendBytes(res: ServerResponse, bytes: number): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes })
+  let left = bytes
+  const pump = (): void => {
+    while (left > 0 && !res.destroyed) {
+      const piece = block.subarray(0, Math.min(left, block.length))
+      left -= piece.length
+      if (!res.write(piece)) return void res.once('drain', pump)
+    }
+    res.end()
+  }
+  pump()
+}
+
+/** The LibreSpeed test servers: "speed/" answers, "empty/" sends nothing, "silent/" never answers,
+ *  "drip/" sends a burst the warm-up must swallow and then a trickle of 1.6 Mbit/s that never ends. */
+function speedServer(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+  const [, kind, file] = url.pathname.split('/')
+  if (!['speed', 'empty', 'silent', 'drip'].includes(kind ?? '')) return false
+  if (file !== 'garbage.php' && file !== 'empty.php') return false
+  let bytes = 0
+  req.on('data', (c: Buffer) => (bytes += c.length))
+  req.on('end', () => {
+    speedSeen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, bytes })
+    if (kind === 'silent') return
+    if (file === 'empty.php') return void res.end()
+    if (kind === 'speed') return sendBytes(res, Number(url.searchParams.get('ckSize')) * MIB)
+    if (kind === 'empty') return void res.writeHead(200, { 'content-length': 0 }).end()
+    res.writeHead(200, { 'content-type': 'application/octet-stream' })
+    for (let i = 0; i < 64; i++) res.write(block)
+    const timer = setInterval(() => res.write(block.subarray(0, 4000)), 20)
+    res.on('close', () => clearInterval(timer))
+  })
+  return true
+}
+
 beforeAll(async () => {
   server = createServer(async (req, res) => {
+    if (speedServer(req, res, new URL(req.url ?? '/', 'http://x'))) return
     const body = await read(req)
     const url = req.url ?? ''
     seen.push({ method: req.method ?? '', url, headers: req.headers, body })
-    if (url.startsWith('/speed/garbage.php')) {
-      const chunks = Number(new URL(url, base).searchParams.get('ckSize'))
-      res.writeHead(200, { 'content-type': 'application/octet-stream' })
-      return void res.end(Buffer.alloc(chunks * MIB, 7))
-    }
-    if (url === '/speed/empty.php') return void res.end()
     if (url.startsWith('/recaptcha/native')) {
       const key = new URL(url, base).searchParams.get('sitekey')
       res.writeHead(key === 'clave-buena' ? 200 : 400, { 'content-type': 'application/json' })
@@ -71,6 +112,7 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())))
 beforeEach(() => {
   seen = []
+  speedSeen = []
 })
 
 const bridge = (echoURL: string) =>
@@ -122,22 +164,33 @@ describe('the stand-in ping', () => {
 })
 
 describe('the stand-in throughput', () => {
-  it('downloads LibreSpeed chunks and answers the Mbps as text', async () => {
+  const SHORT = { warmupMs: 300, measureMs: 600 }
+  const clock = () => performance.now()
+
+  it('downloads LibreSpeed chunks on parallel streams and answers the Mbps as text', async () => {
     const out = await bridge(base).exec('Recognizer', 'down', [base + 'speed/'])
     expect(out).toEqual({ ok: true, value: expect.stringMatching(/^\d+\.\d$/) })
     expect(Number((out as { value: string }).value)).toBeGreaterThan(0)
-    expect(seen.map((s) => [s.method, s.url])).toEqual([
-      ['GET', `/speed/garbage.php?ckSize=${DOWNLOAD_CHUNKS}`],
-    ])
+    expect(speedSeen.length).toBeGreaterThanOrEqual(3)
+    expect(
+      speedSeen.filter(
+        (s) => s.method !== 'GET' || s.url !== `/speed/garbage.php?ckSize=${DOWNLOAD_CHUNKS}`,
+      ),
+    ).toEqual([])
   })
 
-  it('uploads a few megabytes without a content type', async () => {
+  it('uploads bodies growing from a small first one, without a content type', async () => {
     const out = await bridge(base).exec('Recognizer', 'up', [base + 'speed/'])
     expect(out).toEqual({ ok: true, value: expect.stringMatching(/^\d+\.\d$/) })
-    expect(seen).toHaveLength(1)
-    expect(seen[0]).toMatchObject({ method: 'POST', url: '/speed/empty.php' })
-    expect(seen[0]!.body.length).toBe(UPLOAD_BYTES)
-    expect(seen[0]!.headers['content-type']).toBeUndefined()
+    // A download of the case before may still come in late: only the posts are this one's.
+    const posts = speedSeen.filter((s) => s.method === 'POST')
+    expect(posts.filter((s) => s.url !== '/speed/empty.php')).toEqual([])
+    const sizes = posts.map((s) => s.bytes)
+    // Each of the three streams starts small.
+    expect(sizes.filter((n) => n === FIRST_UPLOAD_BYTES).length).toBeGreaterThanOrEqual(3)
+    expect(Math.max(...sizes)).toBeGreaterThan(FIRST_UPLOAD_BYTES)
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(MAX_UPLOAD_BYTES)
+    expect(posts.every((s) => s.headers['content-type'] === undefined)).toBe(true)
   })
 
   it.each([
@@ -156,9 +209,33 @@ describe('the stand-in throughput', () => {
       () => 'ftp://x/',
       /^Dirección de servidor de prueba no válida/,
     ],
+    [
+      'up',
+      'an address without its closing slash',
+      () => base + 'speed',
+      /^Dirección de servidor de prueba no válida/,
+    ],
   ])('%s against %s is an error text', async (action, _name, server, text) => {
     const out = await bridge(base).exec('Recognizer', action, [server()])
     expect(out).toEqual({ ok: false, error: expect.stringMatching(text) })
+  })
+
+  it.each([
+    ['download', 'silent/', 'el servidor no respondió a tiempo', downloadSpeed],
+    ['upload', 'silent/', 'el servidor no respondió a tiempo', uploadSpeed],
+    ['download', 'empty/', 'el servidor no transfirió datos', downloadSpeed],
+  ])('the %s from %s fails once the time is up', async (_d, path, why, measure) => {
+    const out = await measure(base + path, fetch, clock, SHORT)
+    expect(out).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`: ${why}$`)) })
+  })
+
+  it('gives a figure from a trickling server and leaves its first burst to the warm-up', async () => {
+    const out = await downloadSpeed(base + 'drip/', fetch, clock, { ...SHORT, streams: 2 })
+    // Two streams at 1.6 Mbit/s each; the burst alone would read as well over 100.
+    expect(out.ok).toBe(true)
+    const mbps = Number((out as { value: string }).value)
+    expect(mbps).toBeGreaterThan(0)
+    expect(mbps).toBeLessThan(8)
   })
 })
 

@@ -1,19 +1,34 @@
 /**
- * Real throughput against a LibreSpeed test server (its address ends with "/"): a download of
- * "garbage.php" and an upload to "empty.php", each in megabits per second.
+ * Real throughput against a LibreSpeed test server (its address ends with "/"): downloads of
+ * "garbage.php" and uploads to "empty.php", each in megabits per second. Several streams run for
+ * a fixed time; the first part of it is not counted (connections opening, TCP ramping up). Bounded
+ * by time, never by size, so a slow line gives its figure within the same bound a fast one does.
  */
 import { err, ok, type Outcome } from '../outcome'
 
 type Fetch = typeof fetch
 
-/** 4 MiB down, as LibreSpeed's chunks of 1 MiB. */
-export const DOWNLOAD_CHUNKS = 4
-export const UPLOAD_BYTES = 4 * 1024 * 1024
-/** A test server that stops answering ends the measurement instead of the scan. */
-export const TRANSFER_TIMEOUT_MS = 30000
+export interface ThroughputOptions {
+  streams: number
+  warmupMs: number
+  measureMs: number
+}
+
+export const DEFAULT_THROUGHPUT: ThroughputOptions = { streams: 3, warmupMs: 500, measureMs: 3000 }
+/** MiB per download answer: LibreSpeed's own client asks for this much and asks again. */
+export const DOWNLOAD_CHUNKS = 100
+/** Upload bodies start small, so a slow line answers within the warm-up, and double while quick. */
+export const FIRST_UPLOAD_BYTES = 16 * 1024
+export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
+const QUICK_UPLOAD_MS = 150
+/** Uploads still on their way when the time is up may finish this much later to be counted. */
+export const UPLOAD_GRACE_MS = 1000
+const MIB = 1024 * 1024
 
 const isHttp = (server: unknown): server is string =>
-  typeof server === 'string' && /^https?:\/\/[^/\s]+\/\S*$/.test(server)
+  typeof server === 'string' &&
+  /^https?:\/\/[^/\s?#]+\/[^\s?#]*$/.test(server) &&
+  server.endsWith('/')
 
 /** Megabits per second as text with one decimal, e.g. "87.3". */
 export function mbpsText(bytes: number, elapsedMs: number): string {
@@ -22,73 +37,183 @@ export function mbpsText(bytes: number, elapsedMs: number): string {
 
 function reason(e: unknown): string {
   if (e instanceof Error) {
-    if (e.name === 'TimeoutError') return 'el servidor no respondió a tiempo'
     const cause = e.cause instanceof Error ? `: ${e.cause.message}` : ''
     return e.message + cause
   }
   return String(e)
 }
 
+class Failure extends Error {}
+
 // Not random, only never zero-filled: nothing between here and the server compresses uploads.
-function uploadBody(): Uint8Array<ArrayBuffer> {
-  const body = new Uint8Array(UPLOAD_BYTES)
+function uploadData(): Blob {
+  const part = new Uint8Array(MIB)
   let x = 0x2545f491
-  for (let i = 0; i < body.length; i++) {
+  for (let i = 0; i < part.length; i++) {
     x ^= x << 13
     x ^= x >>> 17
     x ^= x << 5
-    body[i] = x & 0xff
+    part[i] = x & 0xff
   }
-  return body
+  // A Blob body goes out at the line's pace; a typed array body is copied and caps the rate.
+  return new Blob(Array.from({ length: MAX_UPLOAD_BYTES / MIB }, () => part))
+}
+
+interface Window {
+  start: number
+  end: number
+}
+
+/** The share of `bytes`, moved evenly from `from` to `to`, that falls within the window. */
+function share(bytes: number, from: number, to: number, w: Window): number {
+  const span = to - from
+  if (span <= 0) return from >= w.start && from <= w.end ? bytes : 0
+  const overlap = Math.min(to, w.end) - Math.max(from, w.start)
+  return overlap > 0 ? (bytes * overlap) / span : 0
+}
+
+/** One measurement: its streams, its clock, its tally and how it ends. */
+class Run {
+  bytes = 0
+  answered = false
+  readonly controller = new AbortController()
+  readonly window: Window
+  failure: Failure | null = null
+
+  constructor(
+    readonly server: string,
+    readonly fetchFn: Fetch,
+    readonly now: () => number,
+    readonly options: ThroughputOptions,
+  ) {
+    const start = now() + options.warmupMs
+    this.window = { start, end: start + options.measureMs }
+  }
+
+  get over(): boolean {
+    return this.failure !== null || this.controller.signal.aborted || this.now() >= this.window.end
+  }
+
+  fail(why: string): void {
+    this.failure ??= new Failure(why)
+    this.controller.abort()
+  }
+
+  async answer(url: string, init: RequestInit): Promise<Response> {
+    const res = await this.fetchFn(url, {
+      ...init,
+      cache: 'no-store',
+      signal: this.controller.signal,
+    })
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined)
+      throw new Failure(`HTTP ${res.status}`)
+    }
+    this.answered = true
+    return res
+  }
+}
+
+async function downloadStream(run: Run): Promise<void> {
+  const url = `${run.server}garbage.php?ckSize=${DOWNLOAD_CHUNKS}`
+  while (!run.over) {
+    const res = await run.answer(url, {})
+    if (!res.body) throw new Failure('respuesta sin cuerpo')
+    const reader = res.body.getReader()
+    let got = 0
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      got += value.byteLength
+      const t = run.now()
+      if (t >= run.window.start && t < run.window.end) run.bytes += value.byteLength
+      if (t >= run.window.end) return void reader.cancel().catch(() => undefined)
+    }
+    if (got === 0) throw new Failure('el servidor no transfirió datos')
+  }
+}
+
+async function uploadStream(run: Run, data: Blob): Promise<void> {
+  const url = `${run.server}empty.php`
+  let size = FIRST_UPLOAD_BYTES
+  /** Bytes per millisecond of this stream's last answered body. */
+  let pace = 0
+  while (!run.over) {
+    const from = run.now()
+    try {
+      // No content type: a plain POST needs no CORS preflight.
+      const res = await run.answer(url, { method: 'POST', body: data.slice(0, size) })
+      await res.arrayBuffer()
+    } catch (e) {
+      if (!run.controller.signal.aborted || run.failure !== null) throw e
+      // The time ran out with this body on its way: what went is what the stream's pace says.
+      const to = run.now()
+      run.bytes += share(Math.min(size, pace * (to - from)), from, to, run.window)
+      return
+    }
+    const to = run.now()
+    run.bytes += share(size, from, to, run.window)
+    pace = size / Math.max(to - from, 0.001)
+    if (to - from < QUICK_UPLOAD_MS) size = Math.min(size * 2, MAX_UPLOAD_BYTES)
+  }
 }
 
 async function measure(
   label: string,
   server: unknown,
+  fetchFn: Fetch,
   now: () => number,
-  transfer: (server: string) => Promise<number>,
+  given: Partial<ThroughputOptions> | undefined,
+  stream: (run: Run) => Promise<void>,
+  graceMs: number,
 ): Promise<Outcome<string>> {
   if (!isHttp(server)) return err(`Dirección de servidor de prueba no válida: ${String(server)}`)
-  const start = now()
-  try {
-    const bytes = await transfer(server)
-    return ok(mbpsText(bytes, now() - start))
-  } catch (e) {
-    return err(`No se pudo medir la ${label} con ${server}: ${reason(e)}`)
-  }
+  const options = { ...DEFAULT_THROUGHPUT, ...given }
+  const run = new Run(server, fetchFn, now, options)
+  const streams = Array.from({ length: Math.max(1, Math.floor(options.streams)) }, () =>
+    stream(run).catch((e: unknown) => {
+      // An abort is how the time running out reads on a stream still waiting.
+      if (run.controller.signal.aborted && run.failure === null) return
+      run.fail(e instanceof Failure ? e.message : reason(e))
+    }),
+  )
+  const timer = setTimeout(
+    () => run.controller.abort(),
+    options.warmupMs + options.measureMs + graceMs,
+  )
+  await Promise.all(streams)
+  clearTimeout(timer)
+  run.controller.abort()
+  const whom = `No se pudo medir la ${label} con ${server}`
+  if (run.failure) return err(`${whom}: ${run.failure.message}`)
+  if (!run.answered) return err(`${whom}: el servidor no respondió a tiempo`)
+  if (run.bytes === 0) return err(`${whom}: el servidor no transfirió datos`)
+  return ok(mbpsText(run.bytes, options.measureMs))
 }
 
-async function expectOk(res: Response): Promise<Response> {
-  if (res.ok) return res
-  await res.body?.cancel()
-  throw new Error(`HTTP ${res.status}`)
+export function downloadSpeed(
+  server: unknown,
+  fetchFn: Fetch,
+  now: () => number,
+  options?: Partial<ThroughputOptions>,
+) {
+  return measure('descarga', server, fetchFn, now, options, downloadStream, 0)
 }
 
-export function downloadSpeed(server: unknown, fetchFn: Fetch, now: () => number) {
-  return measure('descarga', server, now, async (s) => {
-    const res = await expectOk(
-      await fetchFn(`${s}garbage.php?ckSize=${DOWNLOAD_CHUNKS}`, {
-        cache: 'no-store',
-        signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS),
-      }),
-    )
-    return (await res.arrayBuffer()).byteLength
-  })
-}
-
-export function uploadSpeed(server: unknown, fetchFn: Fetch, now: () => number) {
-  const body = uploadBody()
-  return measure('subida', server, now, async (s) => {
-    // No content type: a plain POST needs no CORS preflight.
-    const res = await expectOk(
-      await fetchFn(`${s}empty.php`, {
-        method: 'POST',
-        body,
-        cache: 'no-store',
-        signal: AbortSignal.timeout(TRANSFER_TIMEOUT_MS),
-      }),
-    )
-    await res.arrayBuffer()
-    return body.byteLength
-  })
+export function uploadSpeed(
+  server: unknown,
+  fetchFn: Fetch,
+  now: () => number,
+  options?: Partial<ThroughputOptions>,
+) {
+  const data = uploadData()
+  return measure(
+    'subida',
+    server,
+    fetchFn,
+    now,
+    options,
+    (run) => uploadStream(run, data),
+    UPLOAD_GRACE_MS,
+  )
 }
