@@ -4,7 +4,7 @@ import { createMemoryHistory } from 'vue-router'
 import { flushPromises } from '@vue/test-utils'
 import { startApp } from '../../src/app/startup'
 import { fakePlatform } from '../fakes/platform'
-// The routes load their screens on demand; loading them here keeps that transform out of the
+// The routes load the other screens on demand; loading them here keeps that transform out of the
 // tests' waits on a busy machine.
 import '../../src/screens/MyLayout.vue'
 import '../../src/screens/AfterScan.vue'
@@ -48,7 +48,7 @@ describe('start-up', () => {
       b.textContent?.includes('Go back'),
     )
     goBack!.click()
-    // The home screen is loaded on demand: give a busy machine time to transform it.
+    // Navigation settles after the click; a busy machine may take a while.
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'), { timeout: 15_000 })
     await vi.waitFor(() => expect(document.body.textContent).not.toContain('Sorry'), {
       timeout: 15_000,
