@@ -164,6 +164,13 @@ export default tseslint.config(
     },
   },
 
+  {
+    // Cordova hooks and plug-in modules are CommonJS, loaded by Cordova's own require.
+    files: ['phone/**/*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+
   // Globals: app code none; platform adapters their own; the phone's only in cordova/.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -37,8 +37,13 @@ export interface Settings {
 
 export type SettingName = keyof Settings
 
-/** Which platform adapters the app bundle carries. */
-export type PlatformChoice = 'host' | 'cordova'
+/**
+ * Which platform adapters the app bundle carries: `host` (a browser page served by the desktop
+ * host), `browser` (the in-browser stand-in, for a page with no host behind it) or `cordova`.
+ */
+export type PlatformChoice = 'browser' | 'host' | 'cordova'
+
+const PLATFORM_CHOICES: readonly PlatformChoice[] = ['browser', 'host', 'cordova']
 
 export const SANDBOX_HOST = '127.0.0.1'
 export const SANDBOX_PORT = 8700
@@ -118,8 +123,10 @@ export function resolveSettings(
 
 export function resolvePlatform(env: Record<string, string | undefined>): PlatformChoice {
   const raw = env.QUORVIK_PLATFORM ?? 'host'
-  if (raw !== 'host' && raw !== 'cordova') {
-    throw new MissingSettingError(`QUORVIK_PLATFORM debe ser "host" o "cordova" (${raw})`)
+  if (!PLATFORM_CHOICES.includes(raw as PlatformChoice)) {
+    throw new MissingSettingError(
+      `QUORVIK_PLATFORM debe ser "browser", "host" o "cordova" (${raw})`,
+    )
   }
-  return raw
+  return raw as PlatformChoice
 }

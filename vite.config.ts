@@ -13,6 +13,8 @@ export default defineConfig(({ mode }) => {
     define: {
       __QUORVIK_SETTINGS__: JSON.stringify(settings),
       __QUORVIK_PLATFORM__: JSON.stringify(resolvePlatform(process.env)),
+      // Every component is written with setup(): Vue's options API is dead weight at start-up.
+      __VUE_OPTIONS_API__: 'false',
     },
     build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 600 },
     server: { host: '127.0.0.1' },

@@ -3,7 +3,7 @@
  * reported, HTTP throughput through the tunnel against the same requests sent straight to the
  * router, and the companion's resident memory after a soak of 200 random requests.
  *
- *     npx tsx bench/companion.ts
+ *     npx tsx bench/companion.ts [--smoke]
  */
 import { readFileSync } from 'node:fs'
 import http from 'node:http'
@@ -16,9 +16,13 @@ import {
   startSupportPeer,
   until,
 } from '../test/companion/harness.ts'
+import { printFigure, round, smoke } from './support/figures.ts'
 
 const BIG = Buffer.alloc(256 * 1024, 'q')
 const SMALL = Buffer.from('ok')
+const OPENS = smoke ? 3 : 20
+const SOAK = smoke ? 20 : 200
+const RSS_TARGET_MIB = 60
 
 async function startRouter(): Promise<{ port: number; close(): void }> {
   const server = http.createServer((req, res) => {
@@ -95,7 +99,7 @@ async function main(): Promise<void> {
 
     // Ready time: open request sent until the public address comes back.
     const ready: number[] = []
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < OPENS; i++) {
       const from = companion.texts().length
       const t0 = performance.now()
       companion.say('127.0.0.1')
@@ -111,13 +115,22 @@ async function main(): Promise<void> {
     await until('un solo túnel', () => relay.stats().tunnels === 1)
     console.log(
       `tunnel ready: median ${quantile(ready, 0.5).toFixed(1)} ms, ` +
-        `p90 ${quantile(ready, 0.9).toFixed(1)} ms (20 opens)`,
+        `p90 ${quantile(ready, 0.9).toFixed(1)} ms (${OPENS} opens)`,
     )
+    printFigure({
+      name: 'companion: tunnel ready',
+      value: round(quantile(ready, 0.5), 1),
+      unit: 'ms',
+      target: '—',
+      ratio: null,
+      seconds: null,
+      note: `median of ${OPENS} opens, p90 ${quantile(ready, 0.9).toFixed(1)} ms`,
+    })
 
     const routerHost = `127.0.0.1:${router.port}`
     for (const [label, path, total] of [
-      ['small (2 B)', '/chico', 3000],
-      ['large (256 KiB)', '/grande', 400],
+      ['small (2 B)', '/chico', smoke ? 100 : 3000],
+      ['large (256 KiB)', '/grande', smoke ? 20 : 400],
     ] as const) {
       await load(router.port, routerHost, path, 50, 8)
       await load(Number(url.port), url.host, path, 50, 8)
@@ -130,13 +143,24 @@ async function main(): Promise<void> {
           `tunnel ${rate(tunnel).toFixed(0)} req/s ${mbps(tunnel).toFixed(1)} MB/s, ` +
           `ratio tunnel/direct ${(direct.seconds / tunnel.seconds).toFixed(2)}`,
       )
+      printFigure({
+        name: `companion: tunnel / direct, ${label}`,
+        value: round(path === '/grande' ? mbps(tunnel) : rate(tunnel), 1),
+        unit: path === '/grande' ? 'MB/s' : 'req/s',
+        target: '—',
+        ratio: round(direct.seconds / tunnel.seconds),
+        seconds: round(tunnel.seconds, 2),
+        note:
+          `direct ${path === '/grande' ? mbps(direct).toFixed(1) + ' MB/s' : rate(direct).toFixed(0) + ' req/s'}, ` +
+          `${total} requests, 8 at a time`,
+      })
     }
 
-    // Soak: 200 random requests, then resident memory once things settle.
+    // Soak: random requests, then resident memory once things settle.
     let seed = 20261222
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
     let pauses = 0
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < SOAK; i++) {
       const r = random()
       if (r < 0.25) companion.say('127.0.0.1')
       else if (r < 0.5) companion.say('close')
@@ -153,6 +177,15 @@ async function main(): Promise<void> {
         `${(rssEnd / 1024).toFixed(1)} MiB after the traffic and the soak; ` +
         `relay holds ${relay.stats().tunnels} tunnel(s), ${relay.stats().sockets} connection(s)`,
     )
+    printFigure({
+      name: 'companion: resident memory after the soak',
+      value: round(rssEnd / 1024, 1),
+      unit: 'MiB',
+      target: `< ${RSS_TARGET_MIB} MiB`,
+      ratio: round(rssEnd / 1024 / RSS_TARGET_MIB),
+      seconds: null,
+      note: `${(rssStart / 1024).toFixed(1)} MiB at start; ${SOAK} random requests`,
+    })
   } finally {
     await companion.stop()
     await relay.close()

@@ -5,10 +5,11 @@
  * the nine loopback HTTP answers, timers firing late, and the workflow's own work, with the
  * per-scan and per-device overhead fitted over the counts.
  *
- *     npx tsx bench/fullScan.ts
+ *     npx tsx bench/fullScan.ts [--smoke]
  */
 import { performance } from 'node:perf_hooks'
 import { sandboxDefaults, type Settings } from '../settings.config'
+import { printFigure, round, smoke } from './support/figures.ts'
 
 // The app's settings module reads the bundle's build-time value; a plain Node run has none.
 const g = globalThis as Record<string, unknown>
@@ -25,7 +26,7 @@ const { fakeHomeUi } = await import('../test/fakes/homeUi')
 /** Pauses last this fraction of their nominal length. */
 const SCALE = 1 / 100
 const DEVICE_COUNTS = [0, 3, 20, 100]
-const RUNS = 7
+const RUNS = smoke ? 1 : 7
 const TARGET_PER_SCAN_MS = 20
 const TARGET_PER_DEVICE_MS = 1
 
@@ -158,6 +159,20 @@ for (const r of rows) {
   console.log(
     `${String(r.n).padStart(7)} ${f(r.nominal, 14)} ${f(r.wall)} ${f(r.beyond, 14)} ${f(r.http, 16)} ${f(r.lateness, 16)} ${f(own, 10)}`,
   )
+}
+for (const r of rows) {
+  const limit = TARGET_PER_SCAN_MS + TARGET_PER_DEVICE_MS * r.n
+  printFigure({
+    name: `scan overhead, ${r.n} devices`,
+    value: round(r.beyond),
+    unit: 'ms',
+    target: `< ${limit} ms`,
+    ratio: round(r.beyond / limit),
+    seconds: null,
+    note:
+      `median of ${RUNS}: HTTP ${r.http.toFixed(1)}, late timers ${r.lateness.toFixed(1)}, ` +
+      `own work ${(r.beyond - r.http - r.lateness).toFixed(1)} ms`,
+  })
 }
 const total = fit(rows.map((r) => [r.n, r.beyond]))
 const own = fit(rows.map((r) => [r.n, r.beyond - r.http - r.lateness]))

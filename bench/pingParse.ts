@@ -1,8 +1,10 @@
 // Ping-text parsing on adversarial input: prints the time per megabyte of each reading and how it
 // compares with a normal 1 KB ping text scaled up to a megabyte.
 import { parseLatencyText, parsePingText } from '../src/probes/pingText'
+import { printFigure, round, smoke } from './support/figures.ts'
 
 const MB = 1024 * 1024
+const TARGET_MS = 50
 
 /** Deterministic pseudo-random pieces, so runs compare. */
 function adversarial(pieces: string[], seed = 7): string {
@@ -58,7 +60,7 @@ const NORMAL = [
   .join('\n')
   .padEnd(1024, ' ')
 
-function msPer(fn: (t: string) => unknown, text: string, minMs = 200): number {
+function msPer(fn: (t: string) => unknown, text: string, minMs = smoke ? 5 : 200): number {
   let runs = 0
   const start = performance.now()
   let elapsed = 0
@@ -84,13 +86,23 @@ function growth(fn: (t: string) => unknown, piece: string): number {
 for (const [name, fn] of readers) {
   const normalPerMb = (msPer(fn, NORMAL) * MB) / NORMAL.length
   console.log(`${name}: normal 1 KB text scaled to 1 MB: ${normalPerMb.toFixed(2)} ms/MB`)
+  let worst = { label: '', ms: 0 }
   for (const [label, text] of texts) {
     const perMb = (msPer(fn, text) * MB) / text.length
+    if (perMb > worst.ms) worst = { label, ms: perMb }
     console.log(
       `  ${label.padEnd(34)} ${perMb.toFixed(2).padStart(8)} ms/MB  (x${(perMb / normalPerMb).toFixed(2)} the normal text)`,
     )
   }
-  console.log(
-    `  4 MB / 1 MB time of the repeated near miss: x${growth(fn, ' = 1.1/2.2/3.3').toFixed(2)}`,
-  )
+  const growth4 = growth(fn, ' = 1.1/2.2/3.3')
+  console.log(`  4 MB / 1 MB time of the repeated near miss: x${growth4.toFixed(2)}`)
+  printFigure({
+    name: `ping text, worst 1 MB adversarial: ${name}`,
+    value: round(worst.ms),
+    unit: 'ms',
+    target: `< ${TARGET_MS} ms`,
+    ratio: round(worst.ms / TARGET_MS),
+    seconds: null,
+    note: `worst: ${worst.label}; 4 MB takes x${growth4.toFixed(2)} the time of 1 MB`,
+  })
 }

@@ -3,7 +3,7 @@
  * request sequence (captcha, validate, verify, scans, four scans/data) at the same time. Prints
  * requests per second and p50/p99 latency, then checks that every accepted post is stored.
  *
- *   npx tsx bench/sandboxLoad.ts [clients=200] [rounds=3]
+ *   npx tsx bench/sandboxLoad.ts [--smoke] [clients=200] [rounds=3]
  */
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,9 +12,11 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
 import { sandboxDefaults } from '../settings.config.ts'
+import { printFigure, round as rounded, smoke } from './support/figures.ts'
 
-const CLIENTS = Number(process.argv[2] ?? 200)
-const ROUNDS = Number(process.argv[3] ?? 3)
+const counts = process.argv.slice(2).filter((a) => /^\d+$/.test(a))
+const CLIENTS = Number(counts[0] ?? (smoke ? 20 : 200))
+const ROUNDS = Number(counts[1] ?? (smoke ? 1 : 3))
 const root = fileURLToPath(new URL('..', import.meta.url))
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -215,6 +217,34 @@ async function main(): Promise<void> {
     `posts aceptados: ${accepted.length} de ${expected}; guardados: ${total - 5} (+5 de calentamiento); perdidos: ${lost.length}; respuestas no 200: ${failed.length}`,
   )
   rmSync(dir, { recursive: true, force: true })
+  const load = `${CLIENTS} clients at once, ${ROUNDS} rounds, ${timings.length} requests`
+  printFigure({
+    name: 'sandbox load: requests per second',
+    value: rounded((timings.length / wall) * 1000, 0),
+    unit: 'req/s',
+    target: '—',
+    ratio: null,
+    seconds: rounded(wall / 1000, 1),
+    note: load,
+  })
+  printFigure({
+    name: 'sandbox load: p99 latency',
+    value: rounded(percentile(ms, 99), 1),
+    unit: 'ms',
+    target: '—',
+    ratio: null,
+    seconds: null,
+    note: `p50 ${percentile(ms, 50).toFixed(1)} ms`,
+  })
+  printFigure({
+    name: 'sandbox load: accepted posts not stored',
+    value: lost.length,
+    unit: 'posts',
+    target: '0',
+    ratio: null,
+    seconds: null,
+    note: `${accepted.length} of ${expected} accepted, ${total - 5} stored, ${failed.length} answers not 200`,
+  })
   if (
     lost.length > 0 ||
     failed.length > 0 ||

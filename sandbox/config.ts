@@ -146,12 +146,15 @@ export function configFrom(argv: string[], env: Record<string, string | undefine
       : resolve(values.SANDBOX_DB)
     : undefined
   const host = values.SANDBOX_HOST ? hostValue(values.SANDBOX_HOST) : SANDBOX_HOST
-  const config = defaultConfig({ port, relayPort, origins, ...(dbFile ? { dbFile } : {}) })
-  config.host = host
-  config.debug =
-    values.SANDBOX_DEBUG !== undefined &&
-    values.SANDBOX_DEBUG !== '' &&
-    values.SANDBOX_DEBUG !== '0'
+  const debug = (values.SANDBOX_DEBUG ?? '') !== '' && values.SANDBOX_DEBUG !== '0'
+  const config = defaultConfig({
+    host,
+    port,
+    relayPort,
+    origins,
+    debug,
+    ...(dbFile ? { dbFile } : {}),
+  })
   if (values.SANDBOX_UPLOADS) config.uploadsDir = resolve(values.SANDBOX_UPLOADS)
   if (env.SANDBOX_RECAPTCHA_SECRET) config.recaptchaSecret = env.SANDBOX_RECAPTCHA_SECRET
   if (env.SANDBOX_DEMO_TECH_CODE) config.demoTechCode = env.SANDBOX_DEMO_TECH_CODE

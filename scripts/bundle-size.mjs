@@ -1,22 +1,57 @@
-// Prints the built app's size: JS, CSS and fonts, raw and gzip (run `npm run build` first).
+// Prints the built app's size: JS, CSS and fonts, raw and gzip, and what the start page loads
+// before the first screen (run `npm run build` first).
 import { readdirSync, readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const dir = new URL('../dist/app/assets/', import.meta.url)
-const totals = {}
-for (const name of readdirSync(dir)) {
-  const kind = { '.js': 'JS', '.css': 'CSS', '.woff2': 'fonts' }[extname(name)]
-  if (!kind) continue
-  const bytes = readFileSync(join(dir.pathname, name))
-  const t = (totals[kind] ??= { files: 0, raw: 0, gzip: 0 })
-  t.files++
-  t.raw += bytes.length
-  t.gzip += gzipSync(bytes).length
+const KINDS = { '.js': 'JS', '.css': 'CSS', '.woff2': 'fonts' }
+
+function measure(file) {
+  const bytes = readFileSync(file)
+  return { raw: bytes.length, gzip: gzipSync(bytes).length }
 }
+
+/** Every asset of the build in `dir`, by kind: files, raw and gzip bytes. */
+export function sizeTotals(dir) {
+  const totals = {}
+  for (const name of readdirSync(join(dir, 'assets'))) {
+    const kind = KINDS[extname(name)]
+    if (!kind) continue
+    const { raw, gzip } = measure(join(dir, 'assets', name))
+    const t = (totals[kind] ??= { files: 0, raw: 0, gzip: 0 })
+    t.files++
+    t.raw += raw
+    t.gzip += gzip
+  }
+  return totals
+}
+
+/** The scripts and style sheets the start page of the build in `dir` names, with their sizes. */
+export function initialAssets(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8')
+  const named = [
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*\shref="([^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1])
+  const totals = { JS: { files: 0, raw: 0, gzip: 0 }, CSS: { files: 0, raw: 0, gzip: 0 } }
+  for (const path of new Set(named)) {
+    const kind = KINDS[extname(path)]
+    const { raw, gzip } = measure(join(dir, path))
+    totals[kind].files++
+    totals[kind].raw += raw
+    totals[kind].gzip += gzip
+  }
+  return totals
+}
+
 const kb = (n) => (n / 1024).toFixed(1) + ' KiB'
-for (const [kind, t] of Object.entries(totals)) {
-  console.log(
-    `${kind.padEnd(6)} ${String(t.files).padStart(3)} files  ${kb(t.raw).padStart(10)} raw  ${kb(t.gzip).padStart(10)} gzip`,
-  )
+const line = (label, t) =>
+  `${label.padEnd(12)} ${String(t.files).padStart(3)} files  ${kb(t.raw).padStart(10)} raw  ${kb(t.gzip).padStart(10)} gzip`
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const dir = fileURLToPath(new URL('../dist/app/', import.meta.url))
+  for (const [kind, t] of Object.entries(sizeTotals(dir))) console.log(line(kind, t))
+  for (const [kind, t] of Object.entries(initialAssets(dir)))
+    console.log(line(`initial ${kind}`, t))
 }

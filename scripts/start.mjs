@@ -1,33 +1,84 @@
-// `npm start`: builds the app (and the companion) against the sandbox, starts the sandbox with its
-// relay, and serves the app on 127.0.0.1. Ctrl-C stops everything it started.
+// `npm start`: builds the app (platform `host`) and the companion against the sandbox, starts the
+// sandbox with its relay and the desktop host, and prints the one address to open. Ctrl-C stops
+// everything it started.
 //
-//   PORT (8080)                app address
-//   SANDBOX_PORT (8700)        backend, pages, support server
-//   SANDBOX_RELAY_PORT (8702)  tunnel relay
-//   SANDBOX_DB                 database file (.sandbox-data/sandbox.sqlite)
+//   npm start [-- --profile NAME]   a device profile of host/profiles/ (android-home)
+//   PORT (8080)                     app address (the desktop host)
+//   SANDBOX_PORT (8700)             backend, pages, support server
+//   SANDBOX_RELAY_PORT (8702)       tunnel relay
+//   SANDBOX_DB                      database file (.sandbox-data/sandbox.sqlite)
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createStaticServer } from './staticServer.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOST = '127.0.0.1'
+
+function fail(message, code = 2) {
+  console.error(message)
+  process.exit(code)
+}
 
 function port(name, fallback) {
   const raw = process.env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!/^\d+$/.test(raw) || n < 1 || n > 65535) {
-    console.error(`${name} debe ser un puerto entre 1 y 65535 (${raw})`)
-    process.exit(2)
-  }
+  if (!/^\d+$/.test(raw) || n < 1 || n > 65535)
+    fail(`${name} debe ser un puerto entre 1 y 65535 (${raw})`)
   return n
+}
+
+function profileName(argv) {
+  let name = 'android-home'
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--profile' && argv[i + 1]) name = argv[++i]
+    else if (argv[i].startsWith('--profile=')) name = argv[i].slice('--profile='.length)
+    else fail(`Opción desconocida: ${argv[i]} (se admite --profile NOMBRE)`)
+  }
+  if (!/^[a-z0-9][a-z0-9-]{0,40}$/.test(name)) fail(`Nombre de perfil no válido: ${name}`)
+  return name
 }
 
 const appPort = port('PORT', 8080)
 const sandboxPort = port('SANDBOX_PORT', 8700)
 const relayPort = port('SANDBOX_RELAY_PORT', 8702)
+const profile = profileName(process.argv.slice(2))
+
+function routerAddress() {
+  const file = join(root, 'host', 'profiles', `${profile}.json`)
+  if (!existsSync(file)) fail(`No existe el perfil "${profile}" (host/profiles/${profile}.json)`)
+  try {
+    const address = JSON.parse(readFileSync(file, 'utf8')).gatewayIP
+    if (typeof address === 'string' && /^127\.\d+\.\d+\.\d+$/.test(address)) return address
+  } catch {
+    // reported below
+  }
+  return fail(`El perfil "${profile}" no nombra un router 127.x.x.x en "gatewayIP"`)
+}
+
+/** Resolves with the port `port` could be had on, or rejects with the listen error. */
+function tryListen(address, p) {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(p, address, () => {
+      const got = probe.address().port
+      probe.close(() => resolve(got))
+    })
+  })
+}
+
+// The companion's tunnel port is fixed when it is built: settle the router page's port first.
+async function routerPort(address) {
+  try {
+    return await tryListen(address, 80)
+  } catch (e) {
+    if (e.code !== 'EACCES' && e.code !== 'EADDRINUSE') throw e
+    return tryListen(address, 0)
+  }
+}
 
 /** The app's sandbox addresses, when the ports differ from those the build assumes. */
 function addressSettings() {
@@ -45,19 +96,27 @@ function addressSettings() {
   }
 }
 
+const router = await routerPort(routerAddress())
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-const buildEnv = { ...process.env, ...addressSettings() }
+const buildEnv = {
+  ...process.env,
+  ...addressSettings(),
+  QUORVIK_PLATFORM: 'host',
+  ...(router === 80 ? {} : { QUORVIK_TUNNEL_LOCAL_PORT: String(router) }),
+}
 
 function run(script) {
   return spawnSync(npm, ['run', script], { cwd: root, stdio: 'inherit', env: buildEnv }).status
 }
 
-if (run('build') !== 0) {
-  console.error('La compilación de la app falló.')
-  process.exit(1)
-}
+if (run('build') !== 0) fail('La compilación de la app falló.', 1)
 if (run('build:companion') !== 0) {
-  console.error('Aviso: no se pudo compilar el servicio acompañante; se sigue sin él.')
+  console.error(
+    'Aviso: no se pudo compilar el servicio acompañante; la asistencia remota no funcionará.',
+  )
+}
+if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
+  fail('Falta dist/app/index.html después de compilar.', 1)
 }
 
 const children = []
@@ -66,7 +125,6 @@ let stopping = false
 function stopAll(code) {
   if (stopping) return
   stopping = true
-  server.close()
   const alive = children.filter((c) => c.exitCode === null && c.signalCode === null)
   if (alive.length === 0) process.exit(code)
   let left = alive.length
@@ -76,36 +134,35 @@ function stopAll(code) {
     })
     child.kill('SIGTERM')
   }
-  setTimeout(() => process.exit(code), 5000).unref()
+  setTimeout(() => {
+    for (const child of alive) child.kill('SIGKILL')
+    process.exit(code)
+  }, 5000).unref()
 }
 
-const distRoot = join(root, 'dist', 'app')
-const server = createStaticServer(distRoot)
-
-function startSandbox() {
-  const args = ['--import', 'tsx', 'sandbox/main.ts', '--port', String(sandboxPort)]
-  args.push('--relay-port', String(relayPort), '--app-port', String(appPort))
-  const child = spawn(process.execPath, args, {
+/** Starts a TypeScript entry under Node; resolves once `ready` matches its output. */
+function startChild(what, entry, args, ready) {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: process.env,
+    env: buildEnv,
   })
   children.push(child)
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`El sandbox terminó (${signal ?? code}).`)
-      stopAll(1)
-    }
-  })
   return new Promise((resolve) => {
     let banner = ''
-    let ready = false
+    let started = false
+    child.on('exit', (code, signal) => {
+      if (!stopping) {
+        console.error(`${what} terminó (${signal ?? code}).`)
+        stopAll(1)
+      }
+    })
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk)
-      if (ready) return
+      if (started) return
       banner += chunk.toString()
-      if (/Código de técnico:.*\n/.test(banner)) {
-        ready = true
+      if (ready.test(banner)) {
+        started = true
         resolve()
       }
     })
@@ -115,15 +172,9 @@ function startSandbox() {
 process.on('SIGINT', () => stopAll(0))
 process.on('SIGTERM', () => stopAll(0))
 
-if (!existsSync(join(distRoot, 'index.html'))) {
-  console.error('Falta dist/app/index.html después de compilar.')
-  process.exit(1)
-}
-await startSandbox()
-server.on('error', (error) => {
-  console.error(`No se pudo servir la app en ${HOST}:${appPort}: ${error.message}`)
-  stopAll(1)
-})
-server.listen(appPort, HOST, () => {
-  console.log(`Quorvik: http://${HOST}:${appPort}/`)
-})
+const sandboxArgs = ['--port', String(sandboxPort), '--relay-port', String(relayPort)]
+sandboxArgs.push('--app-port', String(appPort))
+await startChild('El sandbox', 'sandbox/main.ts', sandboxArgs, /Código de técnico:.*\n/)
+const hostArgs = ['--port', String(appPort), '--profile', profile, '--router-port', String(router)]
+await startChild('El host', 'host/main.ts', hostArgs, /\n {2}App: .*\n/)
+console.log(`Quorvik: http://${HOST}:${appPort}/`)

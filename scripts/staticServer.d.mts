@@ -1,3 +1,4 @@
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 
 export function createStaticServer(root: string): Server
+export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => void

@@ -37,10 +37,10 @@ function fileFor(root, url) {
   }
 }
 
-/** An HTTP server (not yet listening) that serves the files under `root`. */
-export function createStaticServer(root) {
+/** A request handler that serves the files under `root`. */
+export function staticFiles(root) {
   const base = normalize(root)
-  return createServer((req, res) => {
+  return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end()
       return
@@ -57,5 +57,10 @@ export function createStaticServer(root) {
     })
     if (req.method === 'HEAD') res.end()
     else createReadStream(file).pipe(res)
-  })
+  }
+}
+
+/** An HTTP server (not yet listening) that serves the files under `root`. */
+export function createStaticServer(root) {
+  return createServer(staticFiles(root))
 }

@@ -4,9 +4,13 @@ import { createAppState, type AppState } from '../scan/appState'
 import { createEventBus } from '../assist/eventBus'
 import { createRecognizer } from '../probes/recognizer'
 import type { AppContext } from '../screens/appContext'
+import { createRecaptchaLoader } from '../screens/recaptchaScript'
 import { settings as builtSettings, type Settings } from './settings'
 
-/** The run's one context: its backend client, plug-in bridge, run-wide values and event bus. */
+/**
+ * The run's one context: its backend client, plug-in bridge, run-wide values, event bus and
+ * widget-script loader.
+ */
 export function createAppContext(
   platform: Platform,
   settings: Readonly<Settings> = builtSettings,
@@ -19,5 +23,6 @@ export function createAppContext(
     app,
     bus: createEventBus(),
     settings,
+    loadRecaptcha: createRecaptchaLoader(),
   }
 }

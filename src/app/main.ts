@@ -1,9 +1,9 @@
 import { createWebHashHistory } from 'vue-router'
 import '@quasar/extras/roboto-font/roboto-font.css'
 import '@quasar/extras/material-icons/material-icons.css'
-import 'quasar/src/css/index.sass'
+import './quasar.sass'
 import { pickPlatform } from './pickPlatform'
 import { startApp } from './startup'
 
 // The route lives in the fragment with an empty base path: the phone loads a local page.
-void pickPlatform().then((platform) => startApp(platform, createWebHashHistory('')))
+void startApp(pickPlatform(), createWebHashHistory(''))

@@ -1,8 +1,10 @@
 import { createRouter, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import { RESULTS_PATH, RESULTS_ROUTE } from '../scan/resultsRoute'
+// The home screen is the first one shown: loading it apart would add a serial step to start-up.
+import MyLayout from '../screens/MyLayout.vue'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('../screens/MyLayout.vue') },
+  { path: '/', name: 'home', component: MyLayout },
   {
     path: RESULTS_PATH,
     name: RESULTS_ROUTE,

@@ -3,6 +3,7 @@
  * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
  * support notices become the bus event `activate-conference`.
  */
+import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/resultsState'
@@ -26,16 +27,12 @@ export function supportNoticeValue(text: string): string | undefined {
   return second === -1 ? text.slice(first + 1) : text.slice(first + 1, second)
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 /** Starts a report and forgets it: its answer is not read and its failure only logged. */
 function report(ctx: AssistContext, tag: string, post: () => Promise<unknown>): void {
   try {
-    post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${describe(e)}`))
+    post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${errorText(e)}`))
   } catch (e) {
-    ctx.platform.log.error(`${tag} ${describe(e)}`)
+    ctx.platform.log.error(`${tag} ${errorText(e)}`)
   }
 }
 

@@ -1,4 +1,5 @@
 /** The installation photo: one camera picture, uploaded under the scan code. */
+import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import { resultsBase } from '../scan/appState'
 import type { UploadRequest } from '../platform/camera'
@@ -46,7 +47,7 @@ export async function takeScanPicture(state: ResultsState, ctx: AssistContext): 
   try {
     uploaded = (await ctx.platform.uploader.upload(photoUpload(state, ctx, filePath))).ok
   } catch (e) {
-    ctx.platform.log.error('[UPLOAD] ' + (e instanceof Error ? e.message : String(e)))
+    ctx.platform.log.error('[UPLOAD] ' + errorText(e))
   }
   state.opened = false
   if (uploaded) state.opened_success = true

@@ -2,6 +2,7 @@
  * The results screen's part of live support: joining the scan's support room through the
  * companion, the video-call offer from the event bus, the video server's address, and the call.
  */
+import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import { resultsBase } from '../scan/appState'
 import { bodyField } from '../scan/backend'
@@ -28,17 +29,7 @@ export function joinSupportRoom(state: ResultsState, ctx: AssistContext): void {
     ctx.platform.companion.post('support', supportText(state))
   } catch (e) {
     // Without a companion there is no offer to wait for; the rest of the screen still works.
-    ctx.platform.log.error('[SUPPORT] ' + (e instanceof Error ? e.message : String(e)))
-  }
-}
-
-function errorLine(e: unknown): string {
-  if (e instanceof Error) return e.message
-  if (typeof e === 'string') return e
-  try {
-    return JSON.stringify(e) ?? String(e)
-  } catch {
-    return String(e)
+    ctx.platform.log.error('[SUPPORT] ' + errorText(e))
   }
 }
 
@@ -73,7 +64,7 @@ export async function loadVideoSupportURL(state: ResultsState, ctx: AssistContex
       state.video_support_url = url
     }
   } catch (e) {
-    ctx.platform.log.error('[SOPORTE APP] ' + errorLine(e))
+    ctx.platform.log.error('[SOPORTE APP] ' + errorText(e))
   }
 }
 
@@ -96,9 +87,9 @@ export function openCameraConference(state: ResultsState, ctx: ResultsContext): 
     if (name !== CONFERENCE_WILL_LEAVE) return
     ctx.platform.conference.close().then(
       (outcome) => {
-        if (!outcome.ok) ctx.platform.log.error('[CONFERENCE] ' + errorLine(outcome.error))
+        if (!outcome.ok) ctx.platform.log.error('[CONFERENCE] ' + errorText(outcome.error))
       },
-      (e: unknown) => ctx.platform.log.error('[CONFERENCE] ' + errorLine(e)),
+      (e: unknown) => ctx.platform.log.error('[CONFERENCE] ' + errorText(e)),
     )
   }
   const onError = (error: unknown) => ctx.ui.errorToast(errorToastText(error))

@@ -1,4 +1,5 @@
 /** The results screen's remote-assistance toggle and the close on leaving. */
+import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import type { ResultsState } from '../scan/resultsState'
 
@@ -14,7 +15,7 @@ function sendToCompanion(ctx: AssistContext, text: string): void {
   try {
     ctx.platform.companion.send(text)
   } catch (e) {
-    ctx.platform.log.error(`[TUNNEL] ${e instanceof Error ? e.message : String(e)}`)
+    ctx.platform.log.error(`[TUNNEL] ${errorText(e)}`)
   }
 }
 
@@ -24,7 +25,7 @@ function labelLater(state: ResultsState, ctx: AssistContext, label: string): voi
     () => {
       state.remoteMessage = label
     },
-    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${String(e)}`),
+    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${errorText(e)}`),
   )
 }
 

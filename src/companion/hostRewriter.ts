@@ -7,8 +7,9 @@
 import net from 'node:net'
 import { Transform, type TransformCallback } from 'node:stream'
 
-/** Request heads longer than this, and chunk-size or trailer lines longer than MAX_LINE_BYTES, end the rewrite. */
+/** A longer request head ends the rewrite for the rest of the connection. */
 const MAX_HEAD_BYTES = 64 * 1024
+/** The same for a chunk-size or trailer line. */
 const MAX_LINE_BYTES = 8 * 1024
 
 const CRLF = Buffer.from('\r\n')
@@ -24,14 +25,14 @@ export function localHostHeader(host: string, port: number): string {
 }
 
 /** What follows a request head on the stream. */
-export type Framing =
+type Framing =
   | { kind: 'length'; bytes: number }
   | { kind: 'chunked' }
   /** The stream stops being requests we can follow: upgrades, CONNECT, unreadable framing. */
   | { kind: 'through' }
 
 /** The request's body framing as a server reads it: Transfer-Encoding first, then Content-Length. */
-export function framingOf(method: string, headers: [string, string][]): Framing {
+function framingOf(method: string, headers: [string, string][]): Framing {
   if (method.toUpperCase() === 'CONNECT') return { kind: 'through' }
   const values = (name: string) =>
     headers.filter(([n]) => n.toLowerCase() === name).map(([, v]) => v)
@@ -118,7 +119,8 @@ export class HostRewriter extends Transform {
         }
       }
     }
-    cb(null, out.length === 1 ? out[0] : Buffer.concat(out))
+    if (out.length === 0) cb()
+    else cb(null, out.length === 1 ? out[0] : Buffer.concat(out))
   }
 
   override _flush(cb: TransformCallback): void {

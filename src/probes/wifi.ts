@@ -42,7 +42,7 @@ async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>)
   }
 }
 
-/** Wi-Fi state (home variant only). Never fails. */
+/** Wi-Fi state (home variant only). Never fails. Callers name it `wifiState` where `state` alone would be ambiguous. */
 export async function state(env: ProbeEnv): Promise<unknown> {
   if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
   const out = await env.platform.wifiService.isWifiEnabled()

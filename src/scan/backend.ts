@@ -3,6 +3,7 @@
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
  */
 import type { HttpClient } from '../platform/http'
+import { isRecord } from '../platform/values'
 import { FailureError } from '../probes/failure'
 
 export interface Answer {
@@ -26,10 +27,7 @@ export const REQUEST_TIMEOUT_MS = 60_000
 
 /** A field of an answer body, or undefined when the body has no such field. */
 export function bodyField(answer: Answer, key: string): unknown {
-  const b = answer.body
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)[key]
-    : undefined
+  return isRecord(answer.body) ? answer.body[key] : undefined
 }
 
 /**
@@ -48,8 +46,8 @@ export function checkSuccess(answer: Answer, fixedText: string): void {
 
 /** The position body: `latitude` then `longitude`, both left out when the position is an error. */
 export function positionBody(coordinates: unknown): Position {
-  const c = (typeof coordinates === 'object' && coordinates !== null ? coordinates : {}) as Position
-  return { latitude: c.latitude, longitude: c.longitude }
+  if (!isRecord(coordinates)) return { latitude: undefined, longitude: undefined }
+  return { latitude: coordinates.latitude, longitude: coordinates.longitude }
 }
 
 function parseBody(text: string): unknown {

@@ -2,6 +2,7 @@
  * The results screen's four re-tests. Each raises the waiting panel, measures, and posts the
  * whole results record to "scans/data"; the panel then gives way to exactly one notice.
  */
+import { errorText } from '../platform/values'
 import { resultsBase } from './appState'
 import type { ProbeEnv } from '../probes/env'
 import { dhcp, getConnectionInfo, getNetConfig, scanWifi, signal } from '../probes/wifi'
@@ -44,7 +45,7 @@ async function post(state: ResultsState, ctx: ResultsContext): Promise<void> {
     )
     succeeded = bodyField(answer, 'status') === true
   } catch (e) {
-    ctx.platform.log.error('[RETEST POST] ' + (e instanceof Error ? e.message : String(e)))
+    ctx.platform.log.error('[RETEST POST] ' + errorText(e))
   }
   endWith(state, succeeded)
 }

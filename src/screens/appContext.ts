@@ -1,9 +1,13 @@
 import { inject, onMounted, type InjectionKey } from 'vue'
 import type { AssistContext } from '../assist/assistContext'
 import { errorText } from '../platform/values'
+import type { RecaptchaLoader } from './recaptchaScript'
 
 /** What every screen works with, for the whole run; start-up provides the one instance. */
-export type AppContext = AssistContext
+export interface AppContext extends AssistContext {
+  /** The run's one loader of the web reCAPTCHA widget script. */
+  loadRecaptcha: RecaptchaLoader
+}
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('quorvik-app-context')
 

@@ -28,34 +28,39 @@ export function scriptAddress(scriptURL: string): string {
   return `${scriptURL}${joiner}onload=${ONLOAD_CALLBACK}&render=explicit`
 }
 
-let loading: Promise<Grecaptcha> | null = null
+/** Hands over the widget API for a script address. */
+export type RecaptchaLoader = (scriptURL: string) => Promise<Grecaptcha>
 
 /**
- * The widget API: at once when it is already there, otherwise after the script has loaded.
- * A failed load is forgotten, so that the next widget tries again.
+ * A loader that puts the script into the page at most once while it loads; the run keeps one,
+ * so that every widget of every screen shares the load. The API is handed over at once when it
+ * is already there; a failed load is forgotten, so that the next widget tries again.
  */
-export function loadRecaptcha(scriptURL: string): Promise<Grecaptcha> {
-  // The API's render only appears once the script has fully loaded.
-  const w = window as unknown as ScriptWindow
-  if (w.grecaptcha && typeof w.grecaptcha.render === 'function') {
-    return Promise.resolve(w.grecaptcha)
+export function createRecaptchaLoader(): RecaptchaLoader {
+  let loading: Promise<Grecaptcha> | null = null
+  return (scriptURL) => {
+    // The API's render only appears once the script has fully loaded.
+    const w = window as unknown as ScriptWindow
+    if (w.grecaptcha && typeof w.grecaptcha.render === 'function') {
+      return Promise.resolve(w.grecaptcha)
+    }
+    if (loading) return loading
+    loading = new Promise<Grecaptcha>((resolve, reject) => {
+      const script = document.createElement('script')
+      w[ONLOAD_CALLBACK] = () => {
+        if (w.grecaptcha) resolve(w.grecaptcha)
+        else reject(new Error('reCAPTCHA API missing after load'))
+      }
+      script.src = scriptAddress(scriptURL)
+      script.async = true
+      script.defer = true
+      script.onerror = () => {
+        loading = null
+        script.remove()
+        reject(new Error('reCAPTCHA script did not load'))
+      }
+      document.head.appendChild(script)
+    })
+    return loading
   }
-  if (loading) return loading
-  loading = new Promise<Grecaptcha>((resolve, reject) => {
-    const script = document.createElement('script')
-    w[ONLOAD_CALLBACK] = () => {
-      if (w.grecaptcha) resolve(w.grecaptcha)
-      else reject(new Error('reCAPTCHA API missing after load'))
-    }
-    script.src = scriptAddress(scriptURL)
-    script.async = true
-    script.defer = true
-    script.onerror = () => {
-      loading = null
-      script.remove()
-      reject(new Error('reCAPTCHA script did not load'))
-    }
-    document.head.appendChild(script)
-  })
-  return loading
 }

@@ -1,3 +1,5 @@
+// @vitest-environment happy-dom
+// The route table holds the home screen itself, a component compiled for the browser.
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '../../src/app/routes'

@@ -2,7 +2,9 @@
  * The app's companion message handler, installed by `startCompanion`, against a recording
  * backend on loopback: support notices onto the bus, tunnel reports as fire-and-forget posts.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HttpRequest } from '../../src/platform/http'
+import { fetchHttp } from '../../src/platform/web/fetchHttp'
 import { createAppState, type AppState } from '../../src/scan/appState'
 import { createAppContext } from '../../src/app/context'
 import type { AppContext } from '../../src/screens/appContext'
@@ -10,19 +12,9 @@ import { showResultsScreen } from '../../src/assist/companionMessages'
 import { startCompanion } from '../../src/assist/companionStart'
 import { fakePlatform, type FakePlatform } from '../fakes/platform'
 import { deferred, resultsState } from '../fakes/resultsContext'
-import {
-  appHeaders,
-  bodyJson,
-  HEALTHY,
-  startBackendServer,
-  type BackendServer,
-} from '../fakes/backendServer'
+import { appHeaders, bodyJson, HEALTHY, useBackendServer } from '../fakes/backendServer'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
+const server = useBackendServer()
 
 let platform: FakePlatform
 let app: AppState
@@ -31,9 +23,14 @@ let published: (string | undefined)[]
 const TUNNEL = `POST /${HEALTHY.ispPath}scans/tunnel`
 const TUNNEL_CLOSE = `POST /${HEALTHY.ispPath}scans/tunnelclose`
 
+let started: HttpRequest[]
+
 beforeEach(async () => {
-  server.reset()
-  platform = fakePlatform()
+  started = []
+  const http = fetchHttp()
+  platform = fakePlatform({
+    http: { request: (req) => (started.push(req), http.request(req)) },
+  })
   app = createAppState(server.base)
   app.ispURL = server.base + HEALTHY.ispPath
   app.validationToken = HEALTHY.validationToken
@@ -49,12 +46,13 @@ afterEach(() => {
   for (const u of unregister.splice(0)) u()
 })
 
-/** Waits until `count` requests have arrived, then a little longer for strays. */
+/**
+ * The handler starts its posts while it handles a message, so the `count` posts started by now
+ * are all there will be; waits until they have reached the server.
+ */
 async function arrived(count: number): Promise<void> {
-  for (let i = 0; i < 200 && server.requests.length < count; i++) {
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  await new Promise((r) => setTimeout(r, 30))
+  expect(started).toHaveLength(count)
+  await vi.waitFor(() => expect(server.requests).toHaveLength(count))
 }
 
 describe('support notices', () => {
@@ -186,9 +184,12 @@ describe('tunnel reports', () => {
       platform.companionSays('http://uno.test')
       platform.companionSays('closed')
       await arrived(2)
-      await new Promise((r) => setTimeout(r, 50))
+      // A rejection left unhandled is reported in the turn of the failure it comes from, so by
+      // the time both failures are logged it would have been seen.
+      await vi.waitFor(() =>
+        expect(platform.logLines.filter((l) => l.level === 'error')).toHaveLength(2),
+      )
       expect(rejections).toEqual([])
-      expect(platform.logLines.filter((l) => l.level === 'error')).toHaveLength(2)
       expect(platform.logLines.map((l) => l.line).join('\n')).not.toContain(HEALTHY.validationToken)
     } finally {
       process.off('unhandledRejection', onRejection)

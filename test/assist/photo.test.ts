@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { fileNameOf, takeScanPicture } from '../../src/assist/photo'
 import { resultsBase } from '../../src/scan/appState'
 import type { UploadRequest } from '../../src/platform/camera'
 import { ok } from '../../src/platform/outcome'
 import { answer, fail, fakePlatform, missing } from '../fakes/platform'
 import { deferred, resultsContext, resultsState } from '../fakes/resultsContext'
-import {
-  startBackendServer,
-  type BackendServer,
-  type RecordedRequest,
-} from '../fakes/backendServer'
+import { useBackendServer, type RecordedRequest } from '../fakes/backendServer'
 import { photoStandIn } from '../../src/platform/browser/photoStandIn'
 import { installationPhoto } from '../../src/platform/browser/jpegPicture'
 
@@ -109,12 +105,9 @@ describe('photo file name', () => {
 })
 
 describe('the photo upload on the wire (in-browser uploader)', () => {
-  let server: BackendServer
-  beforeAll(async () => {
-    server = await startBackendServer()
-    server.on('POST /isp/scans/upload', { body: { status: true } })
+  const server = useBackendServer({
+    prepare: (s) => s.on('POST /isp/scans/upload', { body: { status: true } }),
   })
-  afterAll(() => server.close())
 
   /** The parts of a multipart body: each part's header block and its bytes. */
   function parts(req: RecordedRequest): { head: string; bytes: Buffer }[] {

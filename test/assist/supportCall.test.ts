@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import type { AssistContext } from '../../src/assist/assistContext'
 import {
   CONFERENCE_WILL_LEAVE,
   offerNumber,
@@ -9,13 +10,9 @@ import { resultsBase } from '../../src/scan/appState'
 import { err } from '../../src/platform/outcome'
 import { fakePlatform, missing } from '../fakes/platform'
 import { resultsContext, resultsState } from '../fakes/resultsContext'
-import { startBackendServer, type BackendServer, type Reply } from '../fakes/backendServer'
+import { useBackendServer, type Reply } from '../fakes/backendServer'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
+const server = useBackendServer()
 
 // Every test asks under a base path of its own, since "soporte_app" is fired without waiting.
 let run = 0
@@ -28,12 +25,20 @@ function receivedUnder(base: string) {
   return server.requests.filter((r) => r.path.startsWith(prefix))
 }
 
-/** Lets the fire-and-forget "soporte_app" request under `base` arrive and be answered. */
-async function settle(base: string): Promise<void> {
-  for (let i = 0; i < 40 && receivedUnder(base).length === 0; i++) {
-    await new Promise((r) => setTimeout(r, 5))
+/**
+ * Keeps the fire-and-forget "soporte_app" requests of `ctx`; the function returned completes once
+ * each of them has been answered and its answer read.
+ */
+function keepSupportRequests(ctx: AssistContext): () => Promise<void> {
+  const asked: Promise<unknown>[] = []
+  const soporteApp = ctx.backend.soporteApp
+  ctx.backend.soporteApp = (...args) => {
+    const answer = soporteApp(...args)
+    asked.push(answer)
+    return answer
   }
-  await new Promise((r) => setTimeout(r, 20))
+  // The screen's code awaited each answer before this does, so it has read it by then.
+  return async () => void (await Promise.allSettled(asked))
 }
 
 describe('joining the support room', () => {
@@ -44,8 +49,9 @@ describe('joining the support room', () => {
     const platform = fakePlatform()
     const base = freshBase()
     const { ctx } = resultsContext(platform, { ispURL: base })
+    const settled = keepSupportRequests(ctx)
     startSupport(resultsState({ supportSocket }), ctx)
-    await settle(base)
+    await settled()
     expect(platform.callsOf('companion', 'post')).toEqual([['support', text]])
   })
 
@@ -61,11 +67,12 @@ describe('joining the support room', () => {
     })
     const base = freshBase()
     const { ctx } = resultsContext(platform, { ispURL: base })
+    const settled = keepSupportRequests(ctx)
     const state = resultsState()
     startSupport(state, ctx)
     ctx.bus.publishConference('1')
     expect(state.opened_support_conference).toBe(true)
-    await settle(base)
+    await settled()
     expect(receivedUnder(base).map((r) => r.path)).toEqual([`/run${run}/soporte_app`])
   })
 })
@@ -123,9 +130,10 @@ describe('the video server address ("soporte_app")', () => {
     const base = freshBase()
     server.on(`GET /run${run}/soporte_app`, { body: { url: 'https://video.isp.test/' } })
     const { ctx } = resultsContext(fakePlatform(), { ispURL: base })
+    const settled = keepSupportRequests(ctx)
     const state = resultsState()
     startSupport(state, ctx)
-    await settle(base)
+    await settled()
     const got = receivedUnder(base)
     expect(got).toHaveLength(1)
     expect(got[0]!.method).toBe('GET')
@@ -138,10 +146,11 @@ describe('the video server address ("soporte_app")', () => {
     const first = freshBase()
     const second = freshBase()
     const { ctx } = resultsContext(fakePlatform(), { ispURL: first })
+    const settled = keepSupportRequests(ctx)
     resultsBase(ctx.app)
     ctx.app.ispURL = second
     startSupport(resultsState(), ctx)
-    await settle(first)
+    await settled()
     expect(receivedUnder(first)).toHaveLength(1)
     expect(receivedUnder(second)).toEqual([])
   })
@@ -157,9 +166,10 @@ describe('the video server address ("soporte_app")', () => {
     const base = freshBase()
     server.on(`GET /run${run}/soporte_app`, reply)
     const { ctx, ui } = resultsContext(fakePlatform(), { ispURL: base })
+    const settled = keepSupportRequests(ctx)
     const state = resultsState()
     startSupport(state, ctx)
-    await settle(base)
+    await settled()
     expect(state.video_support_url).toBe('https://video.test/')
     expect(ui.toasts).toEqual([])
   })
@@ -203,8 +213,7 @@ describe('the video call', () => {
   ])('logs it when closing the view %s', async (_case, close) => {
     const { platform, joins, ui } = call({ overrides: { conference: { close } } })
     joins[0]![3](CONFERENCE_WILL_LEAVE)
-    await new Promise((r) => setTimeout(r, 0))
-    expect(platform.logLines.some((l) => l.level === 'error')).toBe(true)
+    await vi.waitFor(() => expect(platform.logLines.some((l) => l.level === 'error')).toBe(true))
     expect(ui.toasts).toEqual([])
   })
 

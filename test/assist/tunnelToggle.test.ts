@@ -85,17 +85,20 @@ describe('openTunnel', () => {
     }
   })
 
-  it('logs and goes on when the companion cannot take the request', async () => {
+  it.each<[string, unknown, string]>([
+    ['an error', new Error('motor detenido'), '[TUNNEL] motor detenido'],
+    ['a record', { code: 'ENGINE_DOWN' }, '[TUNNEL] {"code":"ENGINE_DOWN"}'],
+  ])('logs %s and goes on when the companion cannot take the request', async (_c, raised, line) => {
     const { platform, clock, ctx, state } = setup({
       send: () => {
-        throw new Error('motor detenido')
+        throw raised
       },
     })
     expect(() => openTunnel(state, ctx)).not.toThrow()
     expect(state.opened_tunnel).toBe(true)
     await clock.endNext()
     expect(state.remoteMessage).toBe('Deshabilitar')
-    expect(platform.logLines).toEqual([{ level: 'error', line: '[TUNNEL] motor detenido' }])
+    expect(platform.logLines).toEqual([{ level: 'error', line }])
   })
 })
 

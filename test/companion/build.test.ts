@@ -1,6 +1,7 @@
 /**
  * The companion build (scripts/build-companion.mjs) and the bundle it makes: settings, the
- * production rule, and the phone's channel module picked when there is no IPC channel.
+ * production rule, Node 12 code, and the phone's channel module picked when there is no IPC
+ * channel.
  */
 import { execFile, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -8,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
-import { until } from './harness'
+import { ENGINES, HAS_NODE12, NODE12, needNode12, until } from './harness'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'quorvik-build-'))
@@ -80,7 +81,36 @@ describe('the companion build', () => {
   })
 })
 
-describe('the bundle on a phone', () => {
+describe('the bundle for the phone engine', () => {
+  it.runIf(HAS_NODE12)(
+    'parses as Node 12.19 code and loads built-in modules by their plain names',
+    async () => {
+      needNode12()
+      const r = await runBuild(
+        { QUORVIK_TUNNEL_RELAY_URL: RELAY, QUORVIK_DEFAULT_SUPPORT_SOCKET_URL: SUPPORT },
+        ['--production'],
+      )
+      expect(r.code).toBe(0)
+      const engine = await new Promise<{ code: number; output: string }>((resolve) =>
+        execFile(NODE12, ['-p', 'process.version'], (error, stdout, stderr) =>
+          resolve({ code: error ? 1 : 0, output: stdout + stderr }),
+        ),
+      )
+      expect(engine).toEqual({ code: 0, output: 'v12.19.0\n' })
+      const check = await new Promise<{ code: number; output: string }>((resolve) =>
+        execFile(NODE12, ['--check', r.outfile], (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),
+        ),
+      )
+      expect(check).toEqual({ code: 0, output: '' })
+      const bundle = readFileSync(r.outfile, 'utf8')
+      expect(bundle).toContain('require("net")')
+      expect(bundle).not.toMatch(/require\(["']node:/)
+    },
+  )
+})
+
+describe.each(ENGINES)('the bundle on a phone, on $name', (engine) => {
   it('talks through the embedded engine module when there is no IPC channel', async () => {
     const r = await runBuild({})
     expect(r.code).toBe(0)
@@ -89,10 +119,10 @@ describe('the bundle on a phone', () => {
     mkdirSync(mod, { recursive: true })
     writeFileSync(
       join(mod, 'index.js'),
-      `const { EventEmitter } = require('node:events')
+      `const { EventEmitter } = require('events')
 const channel = new EventEmitter(), app = new EventEmitter()
 channel.send = (m) => process.stdout.write('PUENTE ' + JSON.stringify({ send: m }) + '\\n')
-require('node:readline').createInterface({ input: process.stdin }).on('line', (l) => {
+require('readline').createInterface({ input: process.stdin }).on('line', (l) => {
   const m = JSON.parse(l)
   if (m.pause) app.emit('pause', { release: () => process.stdout.write('PUENTE {"liberado":true}\\n') })
   else if (m.resume) app.emit('resume')
@@ -101,7 +131,7 @@ require('node:readline').createInterface({ input: process.stdin }).on('line', (l
 module.exports = { channel, app }
 `,
     )
-    const child = spawn(process.execPath, [r.outfile], { stdio: ['pipe', 'pipe', 'pipe'] })
+    const child = spawn(engine.execPath, [r.outfile], { stdio: ['pipe', 'pipe', 'pipe'] })
     let out = ''
     child.stdout.on('data', (c: Buffer) => (out += c.toString()))
     try {

@@ -76,10 +76,12 @@ describe('the relay', () => {
     const sockets = await Promise.all(
       Array.from({ length: 5 }, () => tunnelSocket(Number(body.port), 'x')),
     )
+    const closed = () => sockets.filter((s) => s.destroyed).length
+    // The two beyond the offer are hung up on; the other three stay.
+    await until('conexiones de más cortadas', () => closed() === 2)
     await until('conexiones contadas', () =>
       relay.stats().byId.some((t) => t.id === 'tunnel-MAXCONN1' && t.sockets === 3),
     )
-    await new Promise((r) => setTimeout(r, 50))
     expect(relay.stats().byId.find((t) => t.id === 'tunnel-MAXCONN1')!.sockets).toBe(3)
     for (const s of sockets) s.destroy()
   })

@@ -1,6 +1,7 @@
 /**
- * The built app in Chromium against a real sandbox: the start page, the home route, and a full
- * scan from the ID number to the results screen with every post stored.
+ * The in-browser stand-in build (no desktop host behind it) in Chromium against a real sandbox:
+ * the start page, the home route, and a full scan from the ID number to the results screen with
+ * every post stored.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { Server } from 'node:http'
@@ -40,7 +41,7 @@ beforeAll(async () => {
   appURL = `http://127.0.0.1:${(appServer.address() as AddressInfo).port}/`
   t = await startTestSandbox({ origins: [appURL.slice(0, -1)] })
 
-  Object.assign(process.env, buildEnv(t.base))
+  Object.assign(process.env, buildEnv(t.base), { QUORVIK_PLATFORM: 'browser' })
   await build({
     configFile: join(process.cwd(), 'vite.config.ts'),
     mode: 'sandbox',
@@ -120,7 +121,8 @@ describe('running app', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: 'Diagnóstico' })
     await dialog.waitFor({ timeout: 90_000 })
     await dialog.getByRole('button').click()
-    await page.getByText(/SSID de la red: /).waitFor()
+    // The scan's own SSID line stays in view behind the dialog: wait for the results screen.
+    await page.getByRole('button', { name: /^verificar /i }).waitFor()
     expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(
       new RegExp(`^#/afterScan/[^/]+/[^/]+/[^/]+/[^/]+/${DEMO_ID}\\?`),
     )

@@ -9,6 +9,7 @@
  *     expect(server.lines()).toEqual(['POST /validate', 'GET /scans/verify', ...])
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import type { AddressInfo } from 'node:net'
 
 export interface RecordedRequest {
@@ -206,4 +207,51 @@ export async function startBackendServer(options: ServerOptions = {}): Promise<B
   }
   defaults = (options.defaults ?? healthyBackend)(server)
   return server
+}
+
+export interface UseOptions {
+  /** A fresh server for every test, which the file closes itself, in the order its teardown needs. */
+  perTest?: boolean
+  /** Scripts every test starts from, set after each reset. */
+  prepare?: (server: BackendServer) => void
+}
+
+/**
+ * The file's recording backend: by default one server for the whole file, emptied of requests
+ * and scripts before each test. Its handle stays valid across the restarts of `perTest`.
+ */
+export function useBackendServer(options: UseOptions = {}): BackendServer {
+  let current: BackendServer | null = null
+  const live = (): BackendServer => {
+    if (current === null) throw new Error('the recording backend is not running')
+    return current
+  }
+  if (options.perTest) {
+    beforeEach(async () => {
+      current = await startBackendServer()
+      options.prepare?.(current)
+    })
+  } else {
+    beforeAll(async () => {
+      current = await startBackendServer()
+    })
+    afterAll(() => live().close())
+    beforeEach(() => {
+      live().reset()
+      options.prepare?.(live())
+    })
+  }
+  return {
+    get base() {
+      return live().base
+    },
+    get requests() {
+      return live().requests
+    },
+    on: (route, script) => live().on(route, script),
+    reset: () => live().reset(),
+    lines: () => live().lines(),
+    of: (route) => live().of(route),
+    close: () => live().close(),
+  }
 }

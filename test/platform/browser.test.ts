@@ -8,7 +8,7 @@ import { PHOTO_ADDRESS, photoStandIn } from '../../src/platform/browser/photoSta
 import { pingSummary } from '../../src/platform/browser/pingSummary'
 import { HOME_PROFILE } from '../../src/platform/browser/profile'
 import { profileServices } from '../../src/platform/browser/profileServices'
-import { recaptchaStandIn } from '../../src/platform/browser/recaptchaStandIn'
+import { recaptchaStandIn } from '../../src/platform/web/recaptchaStandIn'
 import {
   DOWNLOAD_CHUNKS,
   downloadSpeed,

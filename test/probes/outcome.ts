@@ -1,5 +1,6 @@
 /** How a probe ended: completed with a value, failed with a probe failure, or raised an error. */
 import { FailureError } from '../../src/probes/failure'
+import { errorText } from '../../src/platform/values'
 
 export type Ending = { completes: unknown } | { fails: unknown } | { raises: string }
 
@@ -8,6 +9,6 @@ export async function ending(run: () => Promise<unknown>): Promise<Ending> {
     return { completes: await run() }
   } catch (e) {
     if (e instanceof FailureError && e.failure.kind === 'value') return { fails: e.failure.value }
-    return { raises: e instanceof Error ? e.message : String(e) }
+    return { raises: errorText(e) }
   }
 }

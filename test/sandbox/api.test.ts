@@ -503,6 +503,12 @@ const refusals: Refusal[] = [
     msg: /"code"/,
   },
   {
+    name: 'scans/upload: a code over 64 characters',
+    send: () => upload(a, 'A'.repeat(65), JPEG),
+    status: 400,
+    msg: /"code" es demasiado largo/,
+  },
+  {
     name: 'scans/upload: no token',
     send: () => upload({ route: '' }, a.code, JPEG),
     status: 401,

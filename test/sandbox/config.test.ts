@@ -1,7 +1,8 @@
 /** Start-up settings: flags win over environment variables, and bad values stop the start. */
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, configFrom, DEV_RECAPTCHA_SECRET } from '../../sandbox/config'
+import { ConfigError, configFrom, DEV_RECAPTCHA_SECRET, sandboxBase } from '../../sandbox/config'
+import { supportNamespaces } from '../../sandbox/support'
 
 describe('sandbox settings', () => {
   it('defaults to the addresses the sandbox build of the app expects', () => {
@@ -25,6 +26,13 @@ describe('sandbox settings', () => {
     [['--uploads', 'p'], {}, 'uploadsDir', resolve('p')],
     [[], { SANDBOX_RECAPTCHA_SECRET: 's3' }, 'recaptchaSecret', 's3'],
     [[], { SANDBOX_DEMO_TECH_CODE: 'T-9' }, 'demoTechCode', 'T-9'],
+    [['--host', '127.0.0.2'], {}, 'host', '127.0.0.2'],
+    [['--host=[::1]'], { SANDBOX_HOST: '127.0.0.3' }, 'host', '::1'],
+    [[], { SANDBOX_HOST: '10.200.1.1' }, 'host', '10.200.1.1'],
+    [[], {}, 'debug', false],
+    [['--debug'], {}, 'debug', true],
+    [[], { SANDBOX_DEBUG: '1' }, 'debug', true],
+    [[], { SANDBOX_DEBUG: '0' }, 'debug', false],
   ] as const)('%j with %j sets %s', (argv, env, key, value) => {
     expect(configFrom([...argv], env)[key]).toBe(value)
   })
@@ -37,10 +45,31 @@ describe('sandbox settings', () => {
     ])
   })
 
-  it.each([[['--port', 'abc']], [['--port', '70000']], [['--port']], [['--verbose']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => configFrom([...argv], {})).toThrow(ConfigError)
-    },
-  )
+  it.each([
+    ['the address given by --host, with the port', ['--host', '127.0.0.2'], '127.0.0.2:9000'],
+    ['an IPv6 address in brackets', ['--host', '::1'], '[::1]:9000'],
+    ['the loopback for a wildcard listener', ['--host', '0.0.0.0'], '127.0.0.1:9000'],
+  ])('names %s in its answers', (_name, argv, authority) => {
+    const c = configFrom([...argv, '--port', '9000'], {})
+    expect(sandboxBase(c.host, c.port)).toBe(`http://${authority}/`)
+  })
+
+  it("serves the namespaces of its own address and of the app's default support server", () => {
+    const c = configFrom(['--port', '9000'], {
+      QUORVIK_DEFAULT_SUPPORT_SOCKET_URL: 'http://127.0.0.1:9000/soporte',
+    })
+    expect(supportNamespaces(c.supportAddresses)).toEqual(['/', '/soporte'])
+    expect(supportNamespaces(configFrom([], {}).supportAddresses)).toEqual(['/'])
+  })
+
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--port']],
+    [['--verbose']],
+    [['--host', 'sandbox.example']],
+    [['--host', '127.0.0.1:8700']],
+  ])('refuses %j', (argv) => {
+    expect(() => configFrom([...argv], {})).toThrow(ConfigError)
+  })
 })

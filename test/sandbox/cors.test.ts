@@ -109,3 +109,29 @@ describe('answers', () => {
     expect(r.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
+
+describe("LibreSpeed's browser client", () => {
+  const page = 'http://127.0.0.1:8080'
+
+  it('may send its upload with Content-Encoding: identity', async () => {
+    // What the browser asks before the client's upload XHR.
+    const pre = await preflight('/speedtest/uio/empty.php?r=0.5', page, 'POST', 'content-encoding')
+    expect(pre.statusCode).toBe(204)
+    expect(pre.headers['access-control-allow-origin']).toBe(page)
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain(
+      'content-encoding',
+    )
+    const upload = await s.app.inject({
+      method: 'POST',
+      url: '/speedtest/uio/empty.php?r=0.5',
+      headers: {
+        origin: page,
+        'content-encoding': 'identity',
+        'content-type': 'application/octet-stream',
+      },
+      payload: Buffer.alloc(1024 * 1024, 7),
+    })
+    expect(upload.statusCode).toBe(200)
+    expect(upload.headers['access-control-allow-origin']).toBe(page)
+  })
+})

@@ -5,6 +5,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from '../../sandbox/app'
 import { defaultConfig, type SandboxConfig } from '../../sandbox/config'
@@ -170,6 +171,7 @@ export function snapshot(t: TestSandbox): Record<string, number | string[]> {
 export interface InjectSandbox {
   app: FastifyInstance
   ctx: SandboxContext
+  db: Database
   clock: { now: number }
   offers: Offer[]
   rooms: string[]
@@ -197,6 +199,7 @@ export async function injectSandbox(
   return {
     app,
     ctx,
+    db,
     clock,
     offers: support.offers,
     rooms: support.rooms,

@@ -134,6 +134,8 @@ describe('support console', () => {
     ['a page of another origin', 'http://evil.example', `code=${'X'}&tipo=1`, 403],
     ['an unknown scan', 'http://127.0.0.1:8700', 'code=NOPE2345&tipo=1', 400],
     ['an offer other than 0 or 1', 'http://127.0.0.1:8700', 'code=C&tipo=2', 400],
+    ['a form without the offer', 'http://127.0.0.1:8700', 'code=C', 400],
+    ['a return page of its own', 'http://127.0.0.1:8700', 'code=C&tipo=1&volver=//evil', 400],
   ])('refuses an offer from %s', async (_name, origin, form, status) => {
     const before = s.offers.length
     const r = await s.app.inject({
@@ -170,6 +172,42 @@ describe('support console', () => {
       expect((await page(`/consola/fotos/${encodeURIComponent(file)}`)).statusCode).toBe(404)
     },
   )
+})
+
+describe('support console under a rebound name', () => {
+  const offerFrom = (host: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/consola/videollamada',
+      headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `code=${code}&tipo=1`,
+    })
+
+  it.each([
+    ['the list', () => page('/consola', 'rebound.example')],
+    ["a scan's page", () => page(`/consola/escaneo/${code}`, 'rebound.example:8700')],
+    ['a photo', () => page('/consola/fotos/x.jpg', 'sandbox.rebound.example')],
+    ['the offer', () => offerFrom('rebound.example:8700')],
+    ['a Host that is no name', () => page('/consola', 'a b')],
+  ])('refuses %s', async (_name, send) => {
+    const before = s.offers.length
+    const r = await send()
+    expect(r.statusCode).toBe(403)
+    expect(r.body).not.toContain(code)
+    expect(s.offers.length).toBe(before)
+  })
+
+  it.each([
+    '127.0.0.1:8700',
+    'localhost:8700',
+    '[::1]:8700',
+    '10.200.0.1',
+    'uio.resultados.localhost',
+  ])('serves the list under %s', async (host) => {
+    const r = await page('/consola', host)
+    expect(r.statusCode).toBe(200)
+    expect(r.body).toContain(code)
+  })
 })
 
 describe('video-call stand-in', () => {

@@ -79,6 +79,7 @@ describe('MAC vendor', () => {
     ['f4-f5-d8-12-34-56', 'Google, Inc.'],
     ['f4f5.d812.3456', 'Google, Inc.'],
     ['00:1B:63:AA:BB:CC', 'Apple, Inc.'],
+    [' F4F5D8123456 ', 'Google, Inc.'],
   ])('%s is made by %s (plain text)', async (mac, vendor) => {
     const r = await get(`/macvendor/${mac}`)
     expect(r.statusCode).toBe(200)
@@ -97,6 +98,12 @@ describe('MAC vendor', () => {
     ['an unregistered prefix', 'FE:FF:FF:00:00:01', 404],
     ['a text that is no MAC', 'not-a-mac', 400],
     ['a short MAC', '00:1B:63:AA', 400],
+    ['a long run of digits ending in junk', `${'0'.repeat(30)}!`, 400],
+    ['thirteen digits', 'F4F5D81234567', 400],
+    ['two separators in a row', 'F4::F5:D8:12:34:56', 400],
+    ['a separator first', ':F4:F5:D8:12:34:56', 400],
+    ['a separator last', 'F4:F5:D8:12:34:56:', 400],
+    ['another separator', 'F4_F5_D8_12_34_56', 400],
   ])('refuses %s', async (_name, mac, status) => {
     expect((await get(`/macvendor/${mac}`)).statusCode).toBe(status)
   })
@@ -147,6 +154,19 @@ describe('reCAPTCHA', () => {
     const r = (await siteverify({ response, ...fields })).json()
     expect(r.success).toBe(false)
     expect(r['error-codes']).toContain(code)
+  })
+
+  it('refuses a field given twice as a bad request, spending nothing', async () => {
+    const response = await nativeToken()
+    const twice = await s.app.inject({
+      method: 'POST',
+      url: `/recaptcha/api/siteverify?response=${response}&response=${response}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `secret=${DEV_RECAPTCHA_SECRET}`,
+    })
+    expect(twice.statusCode).toBe(400)
+    expect(twice.json()).toEqual({ success: false, 'error-codes': ['bad-request'] })
+    expect((await siteverify({ secret: DEV_RECAPTCHA_SECRET, response })).json().success).toBe(true)
   })
 
   it('a wrong secret does not spend the token', async () => {

@@ -1,40 +1,68 @@
 /**
  * The sandbox with its real support server and relay: a phone's Socket.IO 2.x client in the scan
- * room receives the console's offer, and the sandbox stops with clients still connected.
+ * room receives the console's offer, browser pages of foreign origins are refused at the
+ * handshake, only the namespaces of the support addresses are served, and the sandbox stops with
+ * clients still connected.
  */
+import { EventEmitter, once } from 'node:events'
 import io from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRelay } from '../../sandbox/relay'
 import { attachSupportServer } from '../../sandbox/support'
 import { newScan, startTestSandbox, type Session, type TestSandbox } from './harness'
 
+type Client = ReturnType<typeof io>
+
 let t: TestSandbox
 let scan: Session
-let phone: ReturnType<typeof io>
-const notices: unknown[] = []
+let phone: Client
+const joins = new EventEmitter()
+const clients: Client[] = []
+
+/** The arguments of the client's next `event`. */
+function next(c: Client, event: string): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    let done = false
+    c.on(event, (...args) => {
+      if (!done) resolve(args)
+      done = true
+    })
+  })
+}
+
+/** A client of the test, closed after the file. */
+function client(url: string, options: Record<string, unknown> = {}): Client {
+  const c = io(url, { transports: ['websocket'], reconnection: false, forceNew: true, ...options })
+  clients.push(c)
+  return c
+}
+
+/** Connects, joins the room and waits until the server has it in the room. */
+async function joined(c: Client, room: string): Promise<void> {
+  await next(c, 'connect')
+  const seen = once(joins, room)
+  c.emit('join', room)
+  await seen
+}
 
 beforeAll(async () => {
-  t = await startTestSandbox({ relayPort: 0 }, { attachSupport: attachSupportServer, startRelay })
+  t = await startTestSandbox(
+    { relayPort: 0, supportAddresses: ['http://127.0.0.1:8700/', 'http://127.0.0.1:8700/soporte'] },
+    {
+      attachSupport: (server, options) =>
+        attachSupportServer(server, { ...options, onJoin: (room) => joins.emit(room) }),
+      startRelay,
+    },
+  )
   scan = await newScan(t.base)
   // The app's support socket is the "scans" answer's `connection`: the sandbox's own base.
-  phone = io(t.base, { transports: ['websocket'], reconnection: false })
-  phone.on('activate-support', (payload) => notices.push(payload))
-  await new Promise<void>((resolve) => phone.on('connect', () => resolve()))
-  phone.emit('join', scan.code)
-  // The join is handled on the server's next turn.
-  for (let i = 0; i < 50 && !(await consoleShowsPhone()); i++) {
-    await new Promise((r) => setImmediate(r))
-  }
+  phone = client(t.base)
+  await joined(phone, scan.code)
 })
 afterAll(async () => {
-  phone?.close()
+  for (const c of clients) c.close()
   await t?.close()
 })
-
-async function consoleShowsPhone(): Promise<boolean> {
-  const r = await fetch(`${t.base}consola/escaneo/${scan.code}`)
-  return (await r.text()).includes('Teléfono en la sala')
-}
 
 function offer(tipo: '0' | '1'): Promise<Response> {
   return fetch(`${t.base}consola/videollamada`, {
@@ -50,23 +78,68 @@ function offer(tipo: '0' | '1'): Promise<Response> {
 
 describe('support room', () => {
   it('the console sees the phone in the scan room', async () => {
-    expect(await consoleShowsPhone()).toBe(true)
+    const r = await fetch(`${t.base}consola/escaneo/${scan.code}`)
+    expect(await r.text()).toContain('Teléfono en la sala')
   })
 
   it.each([
     ['1', 1],
     ['0', 0],
   ] as const)('the console button sends activate-support with tipo %s', async (form, tipo) => {
-    const seen = notices.length
+    const notice = next(phone, 'activate-support')
     const r = await offer(form)
     expect(r.status).toBe(303)
-    for (let i = 0; i < 200 && notices.length === seen; i++)
-      await new Promise((r) => setTimeout(r, 5))
-    expect(notices.slice(seen)).toEqual([{ tipo }])
+    expect(await notice).toEqual([{ tipo }])
   })
 
   it('runs the tunnel relay on loopback', async () => {
     expect(t.sb.relayURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(t.sb.config.relayPort).not.toBe(0)
+  })
+})
+
+describe('handshake', () => {
+  const handshake = (origin?: string) =>
+    fetch(`${t.base}socket.io/?EIO=3&transport=polling`, {
+      headers: origin === undefined ? {} : { origin },
+    })
+
+  it.each([
+    ['no Origin (a Node client such as the companion)', undefined, 200, '*'],
+    ["the app's origin", 'http://127.0.0.1:8080', 200, 'http://127.0.0.1:8080'],
+    ['a foreign origin', 'http://evil.example', 403, null],
+    ['the app origin on another port', 'http://127.0.0.1:9999', 403, null],
+    ['an opaque origin', 'null', 403, null],
+  ])('with %s', async (_name, origin, status, allowed) => {
+    const r = await handshake(origin)
+    expect(r.status).toBe(status)
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed)
+  })
+
+  it.each([
+    ['http://evil.example', 'connect_error'],
+    ['http://127.0.0.1:8080', 'connect'],
+  ])('over WebSocket with Origin %s ends in %s', async (origin, outcome) => {
+    const c = client(t.base, { extraHeaders: { Origin: origin } })
+    const first = await Promise.race(
+      ['connect', 'connect_error'].map((event) => next(c, event).then(() => event)),
+    )
+    expect(first).toBe(outcome)
+  })
+})
+
+describe('namespaces', () => {
+  it('serves the namespace a support address names', async () => {
+    const c = client(`${t.base}soporte`)
+    await joined(c, scan.code)
+    const notice = next(c, 'activate-support')
+    expect((await offer('1')).status).toBe(303)
+    expect(await notice).toEqual([{ tipo: 1 }])
+  })
+
+  it.each(['/otro', '/soporte/x', '/SOPORTE'])('refuses any other namespace: %s', async (nsp) => {
+    const c = client(t.base.replace(/\/$/, nsp))
+    const [error] = await next(c, 'error')
+    expect(error).toBe('Invalid namespace')
   })
 })

@@ -73,6 +73,14 @@ const execute = () =>
   })
 
 describe('invisible widget', () => {
+  it('shows nothing where it is rendered', async () => {
+    await openWidget()
+    const placeholder = page.locator('#w')
+    expect(await placeholder.evaluate((el) => el.childElementCount)).toBe(0)
+    expect(await placeholder.innerText()).toBe('')
+    expect(await page.locator('[data-recaptcha-sandbox]').count()).toBe(0)
+  })
+
   it('passes after the press, and validate takes its token from the app origin', async () => {
     await openWidget()
     await execute()

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openTunnelFirst, scan } from '../../src/scan/entries'
 import type { HomeContext } from '../../src/scan/homeUi'
 import type { ScanState } from '../../src/scan/report'
@@ -6,20 +6,14 @@ import {
   appHeaders,
   bodyJson,
   HEALTHY,
-  startBackendServer,
-  type BackendServer,
+  useBackendServer,
   type RecordedRequest,
   type Reply,
 } from '../fakes/backendServer'
 import { fail, HOME, type FakeOptions } from '../fakes/platform'
 import { home, type Home } from './homeHarness'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => server.reset())
+const server = useBackendServer()
 
 const DATA = `POST /${HEALTHY.ispPath}scans/data`
 const T = {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
 import { failureText } from '../../src/scan/failureText'
@@ -8,8 +8,7 @@ import {
   appHeaders,
   bodyJson,
   HEALTHY,
-  startBackendServer,
-  type BackendServer,
+  useBackendServer,
   type RecordedRequest,
   type Reply,
 } from '../fakes/backendServer'
@@ -26,12 +25,7 @@ import {
 import { home, latencyText, REFERENCE_HOST, type Home } from './homeHarness'
 import { REPORT_KEYS } from '../fakes/wireKeys'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => server.reset())
+const server = useBackendServer()
 
 const DATA = `POST /${HEALTHY.ispPath}scans/data`
 const CREATE = 'POST /scans'

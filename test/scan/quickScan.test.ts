@@ -1,16 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { FailureError } from '../../src/probes/failure'
 import { quickScaeno } from '../../src/scan/quickScan'
-import { HEALTHY, startBackendServer, type BackendServer } from '../fakes/backendServer'
+import { HEALTHY, useBackendServer } from '../fakes/backendServer'
 import { fail, HOME, missing, type FakeOptions } from '../fakes/platform'
 import { home, type Home } from './homeHarness'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => server.reset())
+const server = useBackendServer()
 
 function entered(options: Omit<FakeOptions, 'http'> = {}): Home {
   const h = home(server, options)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   getCloseNetworkTest,
   getDevicesConnected,
@@ -7,31 +7,20 @@ import {
 } from '../../src/scan/retests'
 import type { ResultsContext } from '../../src/scan/resultsUi'
 import type { ResultsState } from '../../src/scan/resultsState'
+import type { ResultsRecord } from '../../src/scan/report'
 import { ok } from '../../src/platform/outcome'
 import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../fakes/platform'
 import type { FakeOptions, FakePlatform } from '../fakes/platform'
 import { deferred, resultsContext, resultsState } from '../fakes/resultsContext'
-import {
-  bodyJson,
-  HEALTHY,
-  startBackendServer,
-  type BackendServer,
-  type Reply,
-} from '../fakes/backendServer'
+import { bodyJson, HEALTHY, useBackendServer, type Reply } from '../fakes/backendServer'
 import { RESULTS_KEYS } from '../fakes/wireKeys'
 
 const SERVERS = HEALTHY.servers
 const DATA = 'POST /isp/scans/data'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => {
-  server.reset()
-  // The re-tests ask the results base for their latency targets.
-  server.on('POST /isp/scans/urls', { body: { urls: ['http://127.0.0.1:9/latencia'] } })
+// The re-tests ask the results base for their latency targets.
+const server = useBackendServer({
+  prepare: (s) => s.on('POST /isp/scans/urls', { body: { urls: ['http://127.0.0.1:9/latencia'] } }),
 })
 
 interface Setup {
@@ -153,24 +142,41 @@ describe('the re-tests post', () => {
   })
 })
 
-describe('signal re-test', () => {
-  it('pauses ten seconds, clears the networks and devices, and posts the reading', async () => {
+describe('the re-tests that pause first', () => {
+  it.each<[string, typeof getSignalTest, Partial<ResultsRecord>, Partial<ResultsRecord>]>([
+    [
+      'signal: clears the networks and devices, and posts the reading',
+      getSignalTest,
+      { wifis: ['antes'], device_connected: ['antes'], connection_info: { kept: true } },
+      {
+        wifis: null,
+        device_connected: null,
+        signal: HOME.reading,
+        connection_info: { kept: true },
+      },
+    ],
+    [
+      'nearby networks: clears devices and signal, and posts networks and connection',
+      getCloseNetworkTest,
+      { signal: { rssi: -50 }, device_connected: [] },
+      {
+        wifis: HOME.nearby,
+        connection_info: HOME.connectionInfo,
+        signal: null,
+        device_connected: null,
+      },
+    ],
+  ])('%s, after ten seconds', async (_name, retest, before, posted) => {
     const { ctx, state, platform } = setup()
-    state.info.wifis = ['antes']
-    state.info.device_connected = ['antes']
-    state.info.connection_info = { kept: true }
-    await getSignalTest(state, ctx)
+    Object.assign(state.info, before)
+    await retest(state, ctx)
     expect(platform.clock.sleeps).toEqual([10000])
-    const [body] = posts()
-    expect(body!.json).toMatchObject({
-      wifis: null,
-      device_connected: null,
-      signal: HOME.reading,
-      connection_info: { kept: true },
-    })
+    expect(posts()[0]!.json).toMatchObject(posted)
     expectSuccess(state)
   })
+})
 
+describe('signal re-test', () => {
   it('stores a failed reading as the error value and still posts it', async () => {
     const { ctx, state } = setup({ overrides: { rssi: { read: fail('RSSI no disponible') } } })
     await getSignalTest(state, ctx)
@@ -187,34 +193,20 @@ describe('signal re-test', () => {
   })
 })
 
-describe('nearby-networks re-test', () => {
-  it('pauses ten seconds, clears devices and signal, and posts networks and connection', async () => {
-    const { ctx, state, platform } = setup()
-    state.info.signal = { rssi: -50 }
-    state.info.device_connected = []
-    await getCloseNetworkTest(state, ctx)
-    expect(platform.clock.sleeps).toEqual([10000])
-    expect(posts()[0]!.json).toMatchObject({
-      wifis: HOME.nearby,
-      connection_info: HOME.connectionInfo,
-      signal: null,
-      device_connected: null,
-    })
-  })
-})
-
 describe('connected-devices re-test', () => {
   const devices = [
     { ip: '127.0.0.30', mac: '3c:22:fb:00:00:01' },
     { ip: '127.0.0.31', mac: '02:00:00:00:00:00' },
     { ip: '127.0.0.32', mac: 'a4:5e:60:00:00:02' },
   ]
-  // The first device answers its ping last: each result must still land on its own entry.
-  const delays: Record<string, number> = { '127.0.0.30': 30, '127.0.0.31': 0, '127.0.0.32': 10 }
   const pingFor = (ip: string) =>
     PING_TEXT.replace('10.123/11.456/12.789', `1.000/${ip.slice(-2)}.000/3.000`)
 
   function iosWithDevices(list: unknown) {
+    // Once every ping has started they answer last first, so the first device's comes in last:
+    // each result must still land on its own entry.
+    const pending: (() => void)[] = []
+    const pings = Array.isArray(list) ? list.length : 0
     return setup({
       os: 'ios',
       overrides: {
@@ -223,7 +215,10 @@ describe('connected-devices re-test', () => {
             if (action === 'scanNetworks') return ok(list)
             if (action === 'pingTo') {
               const ip = args[0] as string
-              await new Promise((r) => setTimeout(r, delays[ip] ?? 0))
+              await new Promise<void>((resolve) => {
+                pending.push(resolve)
+                if (pending.length === pings) for (const answer of pending.reverse()) answer()
+              })
               return ok(pingFor(ip))
             }
             return nativeAnswer(action, args)

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { ok } from '../../src/platform/outcome'
 import { deferred } from '../fakes/resultsContext'
-import { bodyJson, HEALTHY, startBackendServer, type BackendServer } from '../fakes/backendServer'
+import { bodyJson, HEALTHY, useBackendServer } from '../fakes/backendServer'
 import { fail, missing, nativeAnswer } from '../fakes/platform'
 import {
   button,
@@ -27,10 +27,7 @@ import type { WidgetParameters } from '../../src/screens/recaptchaScript'
 const XSS = '<img src=x onerror=alert(1)>'
 
 // A backend of its own per test: a scan left running by a test must not reach the next one.
-let server: BackendServer
-beforeEach(async () => {
-  server = await startBackendServer()
-})
+const server = useBackendServer({ perTest: true })
 
 let screen: Mounted | null = null
 afterEach(async () => {
@@ -327,7 +324,7 @@ describe('start panel and notices', () => {
     expect(notifications()).toEqual([])
     expect(serviceDialog()).toBeNull()
     const close = button('cerrar', panel(flag)!)
-    expect(close.classList).toContain('bg-red')
+    expect(close.classList).toContain('bg-red-9')
     expect(close.textContent).toContain('Cerrar')
     await tapOutside()
     expect(panel(flag)).not.toBeNull()
@@ -501,7 +498,8 @@ describe('scan progress view', () => {
     server.on('GET /scans/verify', { body: { success: true, status: true, msg: XSS } })
     const { m, release } = await scanUntil('GET /nada')
     release()
-    await waitText('Diagnóstico')
+    // An earlier test's dialog may still be leaving the page: wait for this screen's own.
+    await vi.waitFor(() => expect(serviceDialog()?.textContent).toContain('Diagnóstico'))
     const dialog = serviceDialog()!
     expect(dialog.querySelector('.q-dialog__message')!.textContent).toBe(XSS)
     expect(dialog.querySelector('img')).toBeNull()

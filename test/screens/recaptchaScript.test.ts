@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
-  loadRecaptcha,
+  createRecaptchaLoader,
   ONLOAD_CALLBACK,
   scriptAddress,
   type Grecaptcha,
@@ -38,6 +38,7 @@ describe('loading the widget script', () => {
   const api: Grecaptcha = { render: () => 0, execute: () => undefined }
 
   it('loads it once for every widget and hands over the API when the script says so', async () => {
+    const loadRecaptcha = createRecaptchaLoader()
     const first = loadRecaptcha('http://127.0.0.1:9/a.js')
     const second = loadRecaptcha('http://127.0.0.1:9/a.js')
     expect(injected()).toEqual([
@@ -52,9 +53,7 @@ describe('loading the widget script', () => {
   })
 
   it('a failed load is tried again by the next widget', async () => {
-    // A fresh module: the loader keeps its script for the whole run.
-    vi.resetModules()
-    const { loadRecaptcha: load } = await import('../../src/screens/recaptchaScript')
+    const load = createRecaptchaLoader()
     const failing = load('http://127.0.0.1:9/b.js')
     const script = document.head.querySelector('script')!
     script.dispatchEvent(new Event('error'))

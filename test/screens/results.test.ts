@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createAppState } from '../../src/scan/appState'
 import { resultsPath } from '../../src/scan/resultsRoute'
 import { ok } from '../../src/platform/outcome'
-import { bodyJson, startBackendServer, type BackendServer } from '../fakes/backendServer'
+import { bodyJson, useBackendServer } from '../fakes/backendServer'
 import { fail, type FakePlatform } from '../fakes/platform'
 import { deferred } from '../fakes/resultsContext'
 import {
@@ -26,11 +26,12 @@ import {
 const XSS = '<img src=x onerror=alert(1)>'
 
 // A backend of its own per test: a re-test left running must not reach the next one.
-let server: BackendServer
-beforeEach(async () => {
-  server = await startBackendServer()
-  server.on('GET /isp/soporte_app', { body: { url: 'https://video.isp.test/' } })
-  server.on('POST /isp/scans/data', { body: { status: true } })
+const server = useBackendServer({
+  perTest: true,
+  prepare: (s) => {
+    s.on('GET /isp/soporte_app', { body: { url: 'https://video.isp.test/' } })
+    s.on('POST /isp/scans/data', { body: { status: true } })
+  },
 })
 
 let screen: Mounted | null = null
@@ -116,7 +117,7 @@ describe('results screen layout', () => {
   it.each([
     ['foto', 'Tomar Foto', 'photo_camera', 'bg-grey-9'],
     ['camara', 'Abrir cámara', 'videocam', 'bg-dark'],
-    ['salir', 'Salir', 'logout', 'bg-red'],
+    ['salir', 'Salir', 'logout', 'bg-red-9'],
   ])('the %s button reads %s with its icon and colour', async (action, label, icon, colour) => {
     await results()
     const b = button(action)
@@ -337,7 +338,7 @@ describe('re-test buttons and panels', () => {
     await tapOutside()
     expect(panel('opened_fail')).not.toBeNull()
     const close = button('cerrar', panel('opened_fail')!)
-    expect(close.classList).toContain('bg-red')
+    expect(close.classList).toContain('bg-red-9')
     await click(close)
     await waitPanel('opened_fail', false)
   })
@@ -400,22 +401,21 @@ describe('photo, video call and leaving', () => {
     )
   })
 
-  it('"Salir" with remote assistance on closes the tunnel, then shows a fresh home screen', async () => {
+  it.each([
+    ['on closes the tunnel', true, [['127.0.0.1'], ['close']]],
+    ['off sends no close request', false, []],
+  ])('"Salir" with remote assistance %s, then shows a fresh home screen', async (_c, on, sent) => {
     const m = await results()
-    await click(button('asistencia'))
-    expect(m.platform.callsOf('companion', 'send')).toEqual([['127.0.0.1']])
+    if (on) {
+      await click(button('asistencia'))
+      expect(m.platform.callsOf('companion', 'send')).toEqual([['127.0.0.1']])
+    }
     await click(button('salir'))
-    expect(m.platform.callsOf('companion', 'send')).toEqual([['127.0.0.1'], ['close']])
+    expect(m.platform.callsOf('companion', 'send')).toEqual(sent)
     await vi.waitFor(() => expect(document.querySelector('.home-screen')).not.toBeNull())
     expect(m.router.currentRoute.value.path).toBe('/')
     expect(document.querySelector<HTMLInputElement>('input[data-field="contrato"]')!.value).toBe('')
-  })
-
-  it('"Salir" with remote assistance off sends no close request', async () => {
-    const m = await results()
-    await click(button('salir'))
-    await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe('/'))
-    expect(m.platform.callsOf('companion', 'send')).toEqual([])
+    expect(m.platform.callsOf('companion', 'send')).toEqual(sent)
   })
 
   it('the remote-assistance button follows the tunnel state', async () => {

@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
 import type { Variant } from '../../src/probes/env'
 import { createBackend } from '../../src/scan/backend'
 import { fetchHttp } from '../../src/platform/web/fetchHttp'
 import { getClosestServer } from '../../src/speed/servers'
 import { getLatency, latencyHost } from '../../src/speed/latency'
-import {
-  appHeaders,
-  startBackendServer,
-  type BackendServer,
-  type Reply,
-} from '../fakes/backendServer'
+import { appHeaders, useBackendServer, type Reply } from '../fakes/backendServer'
 import { HOME } from '../fakes/platform'
 import { probeEnv } from '../probes/probeEnv'
 import { latencyText } from '../scan/homeHarness'
 
-let server: BackendServer
-beforeAll(async () => {
-  server = await startBackendServer()
-})
-afterAll(() => server.close())
-beforeEach(() => server.reset())
+const server = useBackendServer()
 
 const backend = () => createBackend(fetchHttp(), server.base)
 const POSITION_BODY = JSON.stringify({

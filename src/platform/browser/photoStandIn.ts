@@ -2,6 +2,7 @@
  * Camera and uploader without a camera: the picture is a JPEG made in memory and known by a
  * made-up address, which the uploader resolves back to its bytes.
  */
+import { errorText } from '../values'
 import { err, ok } from '../outcome'
 import type { Camera, Uploader } from '../camera'
 import { installationPhoto } from './jpegPicture'
@@ -40,7 +41,7 @@ export function photoStandIn(fetchFn: typeof fetch): PhotoStandIn {
             ? ok({ status: res.status, data })
             : err({ status: res.status, error: data })
         } catch (e) {
-          return err({ status: -1, error: e instanceof Error ? e.message : String(e) })
+          return err({ status: -1, error: errorText(e) })
         }
       },
     },

@@ -1,4 +1,5 @@
 /** The stand-in's services that need no more than a few lines each. */
+import { errorText } from '../values'
 import { ok } from '../outcome'
 import type { CacheClear } from '../cacheClear'
 import type { CompanionEngine } from '../companionEngine'
@@ -22,7 +23,7 @@ export function wakeLock(log: Log): KeepAwake {
   let watching = false
   const request = () => {
     navigator.wakeLock?.request('screen').catch((e: unknown) => {
-      log.error(`[KEEP AWAKE] ${e instanceof Error ? e.message : String(e)}`)
+      log.error(`[KEEP AWAKE] ${errorText(e)}`)
     })
   }
   return {

@@ -1,6 +1,63 @@
+/**
+ * The phone adapters over the Cordova plug-in globals. `win` is the web view's window; tests hand
+ * in a window with the real plug-ins loaded over a recording bridge.
+ */
+import type { Log } from '../log'
 import type { Platform } from '../platform'
+import { consoleLog } from '../web/consoleLog'
+import { systemClock } from '../web/systemClock'
+import { cordovaCompanion } from './companion'
+import { cordovaConference } from './conference'
+import { cordovaContainer } from './container'
+import { cordovaGeolocation } from './geolocation'
+import type { CordovaWindow } from './globals'
+import {
+  cordovaArpCache,
+  cordovaConnection,
+  cordovaDhcpInfo,
+  cordovaHotspot,
+  cordovaRssi,
+} from './networkAdapters'
+import { cordovaHttp } from './nativeHttp'
+import { permissionAsker } from './permissions'
+import { cordovaCamera, cordovaUploader } from './photo'
+import {
+  cordovaBridge,
+  cordovaCacheClear,
+  cordovaInAppBrowser,
+  cordovaKeepAwake,
+  cordovaRecaptcha,
+} from './smallAdapters'
+import { cordovaWifiManager, cordovaWifiService } from './wifiAdapters'
 
-/** The phone adapters over the Cordova plug-in globals; built with the phone packaging. */
-export function createCordovaPlatform(): Platform {
-  throw new Error('Los adaptadores de Cordova todavía no forman parte de esta compilación')
+export function createCordovaPlatform(
+  win: CordovaWindow = window as unknown as CordovaWindow,
+  log: Log = consoleLog,
+): Platform {
+  const ask = permissionAsker(win, log)
+  const http = cordovaHttp(win)
+  return {
+    container: cordovaContainer(win, log),
+    clock: systemClock,
+    log,
+    connection: cordovaConnection(win),
+    wifiManager: cordovaWifiManager(win, ask),
+    hotspot: cordovaHotspot(win),
+    wifiService: cordovaWifiService(win, ask),
+    rssi: cordovaRssi(win),
+    arpCache: cordovaArpCache(win),
+    dhcpInfo: cordovaDhcpInfo(win),
+    geolocation: cordovaGeolocation(win, ask),
+    http,
+    nativeHttp: http,
+    bridge: cordovaBridge(win),
+    cache: cordovaCacheClear(win),
+    recaptcha: cordovaRecaptcha(win),
+    browser: cordovaInAppBrowser(win),
+    camera: cordovaCamera(win, ask),
+    uploader: cordovaUploader(win),
+    companion: cordovaCompanion(win, log),
+    conference: cordovaConference(win),
+    keepAwake: cordovaKeepAwake(win, log),
+  }
 }

@@ -1,3 +1,4 @@
+import { errorText } from '../values'
 import type { HttpClient, HttpRequest, HttpResult } from '../http'
 
 /** The HTTP port over the standard fetch (browsers, the desktop host, Node tests). */
@@ -29,7 +30,7 @@ export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalTh
         } catch (e) {
           if (timedOut) return gaveUp()
           const cause = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : ''
-          const reason = e instanceof Error ? e.message : String(e)
+          const reason = errorText(e)
           return { kind: 'no-answer', message: `Sin respuesta del servidor (${reason}${cause})` }
         }
         let bodyText = ''

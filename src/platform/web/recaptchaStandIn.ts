@@ -2,6 +2,7 @@
  * The Android reCAPTCHA verifier, played by the reCAPTCHA service's own "native" endpoint beside
  * its widget script.
  */
+import { errorText, isRecord } from '../values'
 import { err, ok } from '../outcome'
 import type { RecaptchaVerifier } from '../recaptcha'
 
@@ -20,14 +21,11 @@ export function recaptchaStandIn(scriptURL: string, fetchFn: typeof fetch): Reca
           { cache: 'no-store' },
         )
         const body: unknown = await res.json().catch(() => null)
-        const token =
-          typeof body === 'object' && body !== null ? (body as { token?: unknown }).token : null
+        const token = isRecord(body) ? body.token : null
         if (res.ok && typeof token === 'string' && token !== '') return ok(token)
         return err(`La verificación reCAPTCHA fue rechazada (HTTP ${res.status})`)
       } catch (e) {
-        return err(
-          `No se pudo contactar el servicio reCAPTCHA: ${e instanceof Error ? e.message : String(e)}`,
-        )
+        return err(`No se pudo contactar el servicio reCAPTCHA: ${errorText(e)}`)
       }
     },
   }

@@ -17,14 +17,17 @@ const isHttpURL = (url: string): boolean => {
   }
 }
 
-export function conferenceWindow(log: Log): VideoConference {
+export function conferenceWindow(
+  log: Log,
+  openWindow: (url: string) => Window | null = (url) => window.open(url, '_blank'),
+): VideoConference {
   let open: { win: Window; stop: () => void } | null = null
 
   return {
     join(serverUrl, room, _audioOnly, onEvent, onError) {
       open?.stop()
       if (!isHttpURL(serverUrl)) return onError(`Dirección de videollamada no válida: ${serverUrl}`)
-      const win = window.open(serverUrl, '_blank')
+      const win = openWindow(serverUrl)
       if (!win) return onError('El navegador bloqueó la ventana de la videollamada')
       const origin = new URL(serverUrl).origin
       let left = false

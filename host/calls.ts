@@ -1,0 +1,65 @@
+/**
+ * One page's calls: each raw message is checked (form, method, arguments, id order) and answered
+ * exactly once; nothing a page sends can end the host.
+ */
+import type { HostCalls, HostMessage, HostMethod } from '../src/platform/host/protocol'
+import { isRecord } from '../src/platform/values'
+
+/** Answers one call's arguments; throws a CallError when they do not fit. */
+export type Handlers = {
+  [M in HostMethod]: (args: unknown[]) => Promise<HostCalls[M]['result']> | HostCalls[M]['result']
+}
+
+export class CallError extends Error {}
+
+/** Arguments that must be exactly `count` texts. */
+export function texts(args: unknown[], count: number): string[] {
+  if (args.length !== count || !args.every((a) => typeof a === 'string')) {
+    throw new CallError(`se esperaban ${count} textos como argumentos`)
+  }
+  return args as string[]
+}
+
+export function none(args: unknown[]): void {
+  if (args.length !== 0) throw new CallError('esta llamada no lleva argumentos')
+}
+
+export interface PageCalls {
+  /** The answer to one raw message (never throws). */
+  answer(raw: string): Promise<HostMessage>
+}
+
+export function pageCalls(handlers: Handlers, onFault: (line: string) => void): PageCalls {
+  let lastId = 0
+  return {
+    async answer(raw) {
+      let msg: unknown
+      try {
+        msg = JSON.parse(raw)
+      } catch {
+        return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
+      }
+      const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
+      if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
+        return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
+      }
+      if (id <= lastId) return { type: 'error', id, message: `Llamada repetida o antigua: ${id}` }
+      lastId = id
+      const method = msg.method
+      if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
+        return { type: 'error', id, message: `Llamada desconocida: ${String(method)}` }
+      }
+      if (!Array.isArray(msg.args)) {
+        return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }
+      }
+      try {
+        const value = await handlers[method as HostMethod](msg.args as unknown[])
+        return { type: 'answer', id, value: value ?? null }
+      } catch (e) {
+        if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }
+        onFault(`[HOST] ${method} falló: ${e instanceof Error ? e.message : String(e)}`)
+        return { type: 'error', id, message: `${method}: el host no pudo atender la llamada` }
+      }
+    },
+  }
+}

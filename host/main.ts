@@ -1,0 +1,122 @@
+/**
+ * The desktop host on 127.0.0.1 until Ctrl-C: the built app, its platform calls, the stand-in
+ * router page and the companion.
+ *
+ *   tsx host/main.ts [--port N] [--profile NAME] [--router-port N] [--app DIR] [--companion FILE]
+ *
+ * The app's settings come from the same QUORVIK_* variables the app was built with.
+ */
+import { fileURLToPath } from 'node:url'
+import { MissingSettingError, resolveSettings } from '../settings.config.ts'
+import { consoleLog } from '../src/platform/web/consoleLog.ts'
+import { DEFAULT_PROFILE, loadProfile, ProfileError } from './profile.ts'
+import { startHost } from './server.ts'
+import { measureDownload, measureUpload } from './throughput.ts'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+interface Args {
+  port: number
+  profile: string
+  routerPort: number | undefined
+  app: string
+  companion: string
+}
+
+class UsageError extends Error {}
+
+function portValue(flag: string, raw: string | undefined): number {
+  const n = Number(raw)
+  if (raw === undefined || !/^\d+$/.test(raw) || n > 65535) {
+    throw new UsageError(`${flag} debe ser un puerto entre 0 y 65535 (${raw ?? 'falta'})`)
+  }
+  return n
+}
+
+export function parseArgs(argv: string[], env: Record<string, string | undefined>): Args {
+  const out: Args = {
+    port: env.PORT ? portValue('PORT', env.PORT) : 8080,
+    profile: DEFAULT_PROFILE,
+    routerPort: undefined,
+    app: `${root}dist/app`,
+    companion: `${root}dist/companion/main.js`,
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!
+    const value = argv[i + 1]
+    i++
+    if (flag === '--port') out.port = portValue(flag, value)
+    else if (flag === '--router-port') out.routerPort = portValue(flag, value)
+    else if (flag === '--profile' && value) out.profile = value
+    else if (flag === '--app' && value) out.app = value
+    else if (flag === '--companion' && value) out.companion = value
+    else throw new UsageError(`Opción desconocida o sin valor: ${flag}`)
+  }
+  return out
+}
+
+async function main(): Promise<void> {
+  let args: Args
+  let profile
+  let settings
+  try {
+    args = parseArgs(process.argv.slice(2), process.env)
+    profile = loadProfile(args.profile)
+    settings = resolveSettings(process.env, false)
+  } catch (e) {
+    if (!(
+      e instanceof UsageError ||
+      e instanceof ProfileError ||
+      e instanceof MissingSettingError
+    )) {
+      throw e
+    }
+    console.error(e.message)
+    process.exit(2)
+  }
+  const host = await startHost({
+    port: args.port,
+    appDir: args.app,
+    profile,
+    settings,
+    throughput: {
+      measureDownload: (s) => measureDownload(s),
+      measureUpload: (s) => measureUpload(s),
+    },
+    companionMain: () => args.companion,
+    routerPort: args.routerPort,
+    log: consoleLog,
+  })
+  const r = host.router
+  const routerNote =
+    r.port === 80
+      ? 'puerto 80'
+      : `puerto ${r.port}: el 80 no está disponible (se necesita root o está ocupado)`
+  console.log(
+    [
+      'Host de Quorvik',
+      `  Perfil:                    ${profile.name} (${profile.description})`,
+      `  Router de prueba:          ${r.url} (${routerNote})`,
+      `  App:                       ${host.url}`,
+    ].join('\n'),
+  )
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    host.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Error al detener el host: ${e instanceof Error ? e.message : String(e)}`)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((e: unknown) => {
+  console.error(`No se pudo iniciar el host: ${e instanceof Error ? e.message : String(e)}`)
+  process.exit(1)
+})

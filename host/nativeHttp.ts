@@ -1,0 +1,21 @@
+/** The native HTTP client's GET, from the host: no CORS, only to the addresses allowed. */
+import { err, ok, type Outcome } from '../src/platform/outcome'
+import type { NativeHttpAnswer } from '../src/platform/nativeHttp'
+import { isUnder } from './addressGate'
+
+const TIMEOUT_MS = 15000
+
+export function nativeGet(allowed: readonly string[]) {
+  return async (url: unknown): Promise<Outcome<NativeHttpAnswer>> => {
+    if (typeof url !== 'string' || !isUnder(url, allowed)) {
+      return err({ status: -1, error: `Dirección no permitida: ${String(url)}` })
+    }
+    try {
+      const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(TIMEOUT_MS) })
+      const data = await res.text()
+      return res.ok ? ok({ status: res.status, data }) : err({ status: res.status, error: data })
+    } catch (e) {
+      return err({ status: -1, error: e instanceof Error ? e.message : String(e) })
+    }
+  }
+}

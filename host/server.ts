@@ -1,0 +1,154 @@
+/**
+ * The desktop host: serves the built app on 127.0.0.1 and answers its platform calls over one
+ * WebSocket per page; runs the stand-in router page and, on the app's request, the companion.
+ */
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { Settings } from '../settings.config'
+import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES, type HostMessage } from '../src/platform/host/protocol'
+import type { Log } from '../src/platform/log'
+import { staticFiles } from '../scripts/staticServer.mjs'
+import { pageCalls } from './calls'
+import { companionProcess, type CompanionProcess } from './companionProcess'
+import { deviceServices } from './deviceServices'
+import { pageHandlers, type HostParts } from './handlers'
+import { photos as keptPhotos } from './photos'
+import { presence as pagePresence } from './presence'
+import type { DeviceProfile } from './profile'
+import { recognizer, type Throughput } from './recognizer'
+import type { PingOptions } from './ping'
+import { hostAllowed, originAllowed } from './requestGate'
+import { startRouterPage, type RouterPage } from './routerPage'
+
+export const HOST_ADDRESS = '127.0.0.1'
+
+export interface HostOptions {
+  /** 0 for any free port. */
+  port: number
+  /** The built app (dist/app). */
+  appDir: string
+  profile: DeviceProfile
+  /** The settings the app was built with. */
+  settings: Settings
+  throughput: Throughput
+  /** The built companion bundle, looked up when the app starts the companion. */
+  companionMain: () => string | null
+  /** The router page's port; by default 80, or any free port where 80 cannot be had. */
+  routerPort?: number
+  ping?: PingOptions
+  log: Log
+}
+
+export interface RunningHost {
+  url: string
+  port: number
+  router: RouterPage
+  companion: CompanionProcess
+  close(): Promise<void>
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, HOST_ADDRESS, () => {
+      server.off('error', reject)
+      resolve((server.address() as AddressInfo).port)
+    })
+  })
+}
+
+function refuse(socket: import('node:stream').Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+}
+
+export async function startHost(o: HostOptions): Promise<RunningHost> {
+  const router = await startRouterPage(o.profile.gatewayIP, o.routerPort)
+  const sockets = new Map<object, WebSocket>()
+  const listeners = new Set<object>()
+  const push = (message: HostMessage) => {
+    const text = JSON.stringify(message)
+    for (const page of listeners) sockets.get(page)?.send(text)
+  }
+  const companion = companionProcess({
+    main: o.companionMain,
+    onText: (text) => push({ type: 'companion', text }),
+    log: o.log,
+  })
+  const parts: HostParts = {
+    profile: o.profile,
+    settings: o.settings,
+    device: deviceServices(o.profile),
+    native: recognizer({ profile: o.profile, throughput: o.throughput, ping: o.ping }),
+    photos: keptPhotos([o.settings.backendBaseURL]),
+    companion,
+    presence: pagePresence({ pause: () => companion.pause(), resume: () => companion.resume() }),
+    listeners,
+  }
+
+  let port = o.port
+  const files = staticFiles(o.appDir)
+  const server = createServer((req, res) => {
+    if (!hostAllowed(req.headers, port)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Host no permitido')
+      return
+    }
+    files(req, res)
+  })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_PHOTO_BYTES })
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    if (path !== HOST_SOCKET_PATH) return refuse(socket, '404 Not Found')
+    if (!hostAllowed(req.headers, port) || !originAllowed(req.headers, port)) {
+      o.log.error('[HOST] conexión rechazada: origen o Host ajeno a la app')
+      return refuse(socket, '403 Forbidden')
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const page = {}
+      sockets.set(page, ws)
+      const calls = pageCalls(pageHandlers(page, parts), (line) => o.log.error(line))
+      ws.on('message', (data, binary) => {
+        const reply = binary
+          ? Promise.resolve<HostMessage>({
+              type: 'error',
+              id: null,
+              message: 'Mensaje binario no admitido',
+            })
+          : calls.answer(data.toString())
+        void reply.then((m) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m))
+        })
+      })
+      ws.on('error', (e) => o.log.error(`[HOST] ${e.message}`))
+      ws.on('close', () => {
+        sockets.delete(page)
+        listeners.delete(page)
+        parts.presence.drop(page)
+      })
+    })
+  })
+  try {
+    port = await listen(server, o.port)
+  } catch (e) {
+    await router.close()
+    parts.photos.close()
+    throw e
+  }
+  return {
+    url: `http://${HOST_ADDRESS}:${port}/`,
+    port,
+    router,
+    companion,
+    async close() {
+      for (const ws of sockets.values()) ws.terminate()
+      wss.close()
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve())
+        server.closeAllConnections()
+      })
+      await companion.stop()
+      await router.close()
+      parts.photos.close()
+    },
+  }
+}

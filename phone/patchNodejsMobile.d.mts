@@ -1,0 +1,2 @@
+export function patchNodejsMobile(dir: string): number
+export function nodejsMobileCopies(phoneDir: string): string[]

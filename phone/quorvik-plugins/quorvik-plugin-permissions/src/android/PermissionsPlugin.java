@@ -1,0 +1,108 @@
+package com.quorvik.permissions;
+
+import android.Manifest;
+import android.app.AlertDialog;
+import android.content.Context;
+import android.content.pm.PackageManager;
+import android.location.LocationManager;
+import android.os.Build;
+
+import org.apache.cordova.CallbackContext;
+import org.apache.cordova.CordovaPlugin;
+import org.json.JSONArray;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/** Asks one kind of permission, after a dialog saying why; answers {granted, locationOn}. */
+public class PermissionsPlugin extends CordovaPlugin {
+    private CallbackContext pending;
+    private String pendingKind;
+
+    @Override
+    public boolean execute(String action, JSONArray args, CallbackContext cb) throws JSONException {
+        if (!"ensure".equals(action)) return false;
+        String kind = args.optString(0, "");
+        String[] wanted = permissionsOf(kind);
+        if (wanted == null) {
+            cb.error("Permiso desconocido: " + kind);
+            return true;
+        }
+        if (wanted.length == 0 || allGranted(wanted)) {
+            answer(cb, kind, true);
+            return true;
+        }
+        if (pending != null) {
+            cb.error("Ya hay una solicitud de permiso en curso");
+            return true;
+        }
+        pending = cb;
+        pendingKind = kind;
+        cordova.getActivity().runOnUiThread(() -> new AlertDialog.Builder(cordova.getActivity())
+                .setTitle("Permiso necesario")
+                .setMessage(reasonOf(kind))
+                .setCancelable(false)
+                .setPositiveButton("Continuar", (d, w) -> cordova.requestPermissions(this, 0, wanted))
+                .show());
+        return true;
+    }
+
+    @Override
+    public void onRequestPermissionResult(int requestCode, String[] permissions, int[] results) {
+        if (pending == null) return;
+        boolean granted = results.length > 0;
+        for (int r : results) granted &= r == PackageManager.PERMISSION_GRANTED;
+        CallbackContext cb = pending;
+        String kind = pendingKind;
+        pending = null;
+        pendingKind = null;
+        answer(cb, kind, granted);
+    }
+
+    private void answer(CallbackContext cb, String kind, boolean granted) {
+        try {
+            JSONObject out = new JSONObject();
+            out.put("granted", granted);
+            out.put("locationOn", !"location".equals(kind) || locationOn());
+            cb.success(out);
+        } catch (JSONException e) {
+            cb.error(e.getMessage());
+        }
+    }
+
+    private boolean locationOn() {
+        LocationManager lm = (LocationManager) cordova.getContext().getSystemService(Context.LOCATION_SERVICE);
+        if (lm == null) return false;
+        if (Build.VERSION.SDK_INT >= 28) return lm.isLocationEnabled();
+        return lm.isProviderEnabled(LocationManager.GPS_PROVIDER) || lm.isProviderEnabled(LocationManager.NETWORK_PROVIDER);
+    }
+
+    private boolean allGranted(String[] wanted) {
+        for (String p : wanted) if (!cordova.hasPermission(p)) return false;
+        return true;
+    }
+
+    private static String[] permissionsOf(String kind) {
+        switch (kind) {
+            case "location":
+                return new String[] {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION};
+            case "nearbyWifi":
+                // Before Android 13 the nearby-networks scan rests on the location permission.
+                return Build.VERSION.SDK_INT >= 33 ? new String[] {Manifest.permission.NEARBY_WIFI_DEVICES} : new String[0];
+            case "camera":
+                return new String[] {Manifest.permission.CAMERA};
+            default:
+                return null;
+        }
+    }
+
+    private static String reasonOf(String kind) {
+        switch (kind) {
+            case "location":
+                return "Quorvik necesita tu ubicación precisa para leer el nombre de tu red Wi-Fi y ubicar el diagnóstico.";
+            case "nearbyWifi":
+                return "Quorvik necesita ver los dispositivos Wi-Fi cercanos para listar las redes que interfieren con la tuya.";
+            default:
+                return "Quorvik necesita la cámara para enviar una foto de tu instalación al soporte técnico.";
+        }
+    }
+}

@@ -1,0 +1,258 @@
+// Builds the phone app into the Cordova container in phone/ and prepares it for Android and iOS:
+// the production app bundle with the Cordova adapters and cordova.js, the companion for the
+// phone's Node engine in www/nodejs-project/, config.xml and the cleartext exceptions from the
+// settings, then `cordova prepare android ios`.
+//
+//   node scripts/build-phone.mjs [--example]
+//
+// Every setting comes from its QUORVIK_* variable and a missing one stops the build. --example
+// fills the unset ones from phone/example-settings.json (addresses under .example.test), for CI
+// and the packaging tests; a build for a real provider never takes it.
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build as esbuild } from 'esbuild'
+import { build as viteBuild } from 'vite'
+import { nodejsMobileCopies, patchNodejsMobile } from '../phone/patchNodejsMobile.mjs'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const phone = join(root, 'phone')
+const www = join(phone, 'www')
+const appOut = join(root, 'dist/phone-app')
+const companionOut = join(root, 'dist/phone-companion/main.js')
+
+/** Settings that only the companion reads: the web view never opens these addresses. */
+const COMPANION_ONLY = ['tunnelRelayURL', 'defaultSupportSocketURL']
+
+async function loadSettingsConfig() {
+  const result = await esbuild({
+    entryPoints: [join(root, 'settings.config.ts')],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'silent',
+  })
+  const code = result.outputFiles[0].text
+  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'))
+}
+
+function exampleEnv(config) {
+  const example = JSON.parse(readFileSync(join(phone, 'example-settings.json'), 'utf8'))
+  const env = {}
+  for (const [name, value] of Object.entries(example)) env[config.envName(name)] = value
+  return env
+}
+
+const hostOf = (value) => {
+  try {
+    return new URL(value).hostname
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The hosts the web view and the native plug-ins may reach over plain HTTP: the results page's
+ * domain with its subdomains (the page opens on prefix.domain), and the host of each app setting
+ * that is itself an http:// address.
+ */
+export function cleartextDomains(settings) {
+  const resultsHost = settings.resultsPageDomain.replace(/:\d+$/, '').toLowerCase()
+  const domains = [{ domain: resultsHost, subdomains: true }]
+  for (const [name, value] of Object.entries(settings)) {
+    if (COMPANION_ONLY.includes(name) || typeof value !== 'string') continue
+    if (!value.startsWith('http://')) continue
+    const host = hostOf(value)?.toLowerCase()
+    if (host && !domains.some((d) => d.domain === host))
+      domains.push({ domain: host, subdomains: false })
+  }
+  for (const { domain } of domains) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(domain)) {
+      throw new Error(`Dominio no válido para la excepción de texto plano: ${domain}`)
+    }
+  }
+  return domains
+}
+
+export function networkSecurityConfig(domains) {
+  const entries = domains
+    .map((d) => `    <domain includeSubdomains="${d.subdomains}">${d.domain}</domain>`)
+    .join('\n')
+  return `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/build-phone.mjs from the build settings. -->
+<network-security-config>
+  <base-config cleartextTrafficPermitted="false" />
+  <domain-config cleartextTrafficPermitted="true">
+${entries}
+  </domain-config>
+</network-security-config>
+`
+}
+
+export function atsExceptions(domains) {
+  return domains
+    .map(
+      (d) => `          <key>${d.domain}</key>
+          <dict>
+            <key>NSExceptionAllowsInsecureHTTPLoads</key>
+            <true />
+            <key>NSIncludesSubdomains</key>
+            <${d.subdomains} />
+          </dict>`,
+    )
+    .join('\n')
+}
+
+const xmlText = (s) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+export function configXml(template, settings, domains) {
+  // Cordova wants a dotted version of numbers; the app's own text stays in the bundle.
+  const version = /^\d+(\.\d+){0,2}$/.test(settings.appVersion) ? settings.appVersion : null
+  if (version === null) {
+    throw new Error(`QUORVIK_APP_VERSION debe tener la forma 1.2.3 (${settings.appVersion})`)
+  }
+  return template
+    .replace('@APP_VERSION@', xmlText(version))
+    .replace('@ATS_EXCEPTIONS@', atsExceptions(domains))
+}
+
+/** The built index.html with cordova.js loaded before the app's first script. */
+export function withCordovaScript(html) {
+  if (html.includes('src="cordova.js"')) return html
+  const at = html.search(/<script\b/)
+  if (at < 0) throw new Error('index.html sin <script> de la aplicación')
+  return html.slice(0, at) + '<script src="cordova.js"></script>\n    ' + html.slice(at)
+}
+
+function run(cmd, args, options) {
+  execFileSync(cmd, args, { stdio: 'inherit', ...options })
+}
+
+/** phone/node_modules installed from its lock file, again whenever the lock file changed. */
+function installContainerPackages() {
+  const lock = readFileSync(join(phone, 'package-lock.json'))
+  const hash = createHash('sha256').update(lock).digest('hex')
+  const mark = join(phone, 'node_modules/.quorvik-lock-sha256')
+  if (existsSync(mark) && readFileSync(mark, 'utf8') === hash) return
+  run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: phone })
+  writeFileSync(mark, hash)
+}
+
+async function buildApp(env) {
+  const saved = { ...process.env }
+  Object.assign(process.env, env, { QUORVIK_PLATFORM: 'cordova' })
+  try {
+    await viteBuild({
+      root,
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: appOut, emptyOutDir: true },
+    })
+  } finally {
+    process.env = saved
+  }
+}
+
+function buildCompanion(env) {
+  rmSync(dirname(companionOut), { recursive: true, force: true })
+  run(
+    process.execPath,
+    [join(root, 'scripts/build-companion.mjs'), '--production', '--outfile', companionOut],
+    {
+      env: { ...process.env, ...env },
+    },
+  )
+  if (!existsSync(companionOut)) throw new Error(`Falta el servicio acompañante: ${companionOut}`)
+}
+
+function fillWww() {
+  rmSync(www, { recursive: true, force: true })
+  cpSync(appOut, www, { recursive: true })
+  const index = join(www, 'index.html')
+  writeFileSync(index, withCordovaScript(readFileSync(index, 'utf8')))
+  const project = join(www, 'nodejs-project')
+  mkdirSync(project, { recursive: true })
+  cpSync(companionOut, join(project, 'main.js'))
+  // nodejs-mobile starts main.js; the manifest says it is CommonJS and names it.
+  writeFileSync(
+    join(project, 'package.json'),
+    JSON.stringify(
+      { name: 'quorvik-companion', private: true, type: 'commonjs', main: 'main.js' },
+      null,
+      2,
+    ) + '\n',
+  )
+}
+
+export async function buildPhone({ example = false, env = process.env } = {}) {
+  const config = await loadSettingsConfig()
+  const allEnv = example ? { ...exampleEnv(config), ...pick(env, config) } : pick(env, config)
+  const settings = config.resolveSettings(allEnv, true)
+  const domains = cleartextDomains(settings)
+
+  installContainerPackages()
+  await buildApp(allEnv)
+  buildCompanion(allEnv)
+  fillWww()
+
+  const template = readFileSync(join(phone, 'config.template.xml'), 'utf8')
+  writeFileSync(join(phone, 'config.xml'), configXml(template, settings, domains))
+  mkdirSync(join(phone, 'res/generated'), { recursive: true })
+  writeFileSync(
+    join(phone, 'res/generated/network_security_config.xml'),
+    networkSecurityConfig(domains),
+  )
+
+  for (const copy of nodejsMobileCopies(phone)) patchNodejsMobile(copy)
+  const started = performance.now()
+  run(join(phone, 'node_modules/.bin/cordova'), ['prepare', 'android', 'ios', '--no-telemetry'], {
+    cwd: phone,
+    env: { ...process.env, CI: 'true', CORDOVA_TELEMETRY_OPT_OUT: '1' },
+  })
+  const prepareSeconds = (performance.now() - started) / 1000
+  for (const copy of nodejsMobileCopies(phone)) patchNodejsMobile(copy)
+
+  for (const p of [
+    'platforms/android/app/src/main/assets/www/nodejs-project/main.js',
+    'platforms/ios/www/nodejs-project/main.js',
+    'platforms/android/app/src/main/assets/www/cordova.js',
+    'platforms/ios/www/cordova.js',
+  ]) {
+    if (!existsSync(join(phone, p))) throw new Error(`La preparación no dejó ${p}`)
+  }
+  writeFileSync(
+    join(phone, 'platforms/quorvik-build.json'),
+    JSON.stringify({ example, prepareSeconds: Number(prepareSeconds.toFixed(1)) }, null, 2) + '\n',
+  )
+  return { prepareSeconds }
+}
+
+/** Only the QUORVIK_* variables of the settings: nothing else of the caller's shell counts. */
+function pick(env, config) {
+  const out = {}
+  for (const name of Object.keys(config.sandboxDefaults())) {
+    const key = config.envName(name)
+    if (env[key] !== undefined) out[key] = env[key]
+  }
+  return out
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2)
+  const unknown = args.filter((a) => a !== '--example')
+  try {
+    if (unknown.length > 0) throw new Error(`Opción desconocida: ${unknown.join(' ')}`)
+    const { prepareSeconds } = await buildPhone({ example: args.includes('--example') })
+    console.log(
+      `Contenedor preparado en ${resolve(phone)} (cordova prepare: ${prepareSeconds.toFixed(1)} s)`,
+    )
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exit(1)
+  }
+}

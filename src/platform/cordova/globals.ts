@@ -1,0 +1,133 @@
+/**
+ * The Cordova globals the phone adapters read, typed as the installed plug-ins' www/*.js define
+ * them. Every plug-in may be missing (a build without it, the wrong platform): `need` turns an
+ * absent global into a raised error, which the ports treat as a service that cannot be called.
+ */
+
+import type { IosDhcpRecord } from '../dhcpInfo'
+import type { HotspotConnectionInfo, NetConfig } from '../hotspot'
+import type { RssiReading } from '../rssi'
+import type { AndroidDhcpRecord } from '../wifiManager'
+import type { NearbyNetwork } from '../wifiService'
+
+// Values as the plug-ins document them; the native halves are what vouch for these shapes.
+type Ok<T = unknown> = (value: T) => void
+type Fail = (error: unknown) => void
+
+export interface CordovaCore {
+  platformId: string
+  exec(
+    success: Ok | null,
+    failure: Fail | null,
+    service: string,
+    action: string,
+    args?: unknown[],
+  ): void
+  plugins?: {
+    hotspot?: {
+      getWriteSettings(ok: Ok<boolean>, fail: Fail): void
+      getConnectionInfo(ok: Ok<HotspotConnectionInfo>, fail: Fail): void
+      getNetConfig(ok: Ok<NetConfig>, fail: Fail): void
+    }
+    rssi?: { read(ok: Ok<RssiReading>, fail: Fail): void }
+    WifiManager?: {
+      getWifiState(callback: (error: unknown, result: number | null) => void): void
+      getDhcpInfo(callback: (error: unknown, result: AndroidDhcpRecord | null) => void): void
+    }
+    recaptcha?: { verify(siteKey: string, ok: Ok<string>, fail: Fail): void }
+    quorvikPermissions?: { ensure(kind: PermissionKind, ok: Ok, fail: Fail): void }
+  }
+  plugin?: { http?: AdvancedHttp }
+  InAppBrowser?: { open(url: string, target: string, options: string): unknown }
+}
+
+export type PermissionKind = 'location' | 'nearbyWifi' | 'camera'
+
+export interface HttpAnswer {
+  status: number
+  data?: unknown
+  error?: unknown
+  headers?: Record<string, string>
+}
+
+export interface AdvancedHttp {
+  sendRequest(
+    url: string,
+    options: {
+      method: 'get' | 'post'
+      data?: unknown
+      serializer?: 'utf8'
+      headers?: Record<string, string>
+      responseType?: 'text'
+      /** Seconds; the plug-in's own 60 when absent. */
+      connectTimeout?: number
+      readTimeout?: number
+    },
+    ok: Ok<HttpAnswer>,
+    fail: Fail,
+  ): unknown
+}
+
+export interface UploadOptions {
+  fileKey: string
+  fileName: string
+  mimeType: string
+  params: Record<string, string>
+  chunkedMode: boolean
+  headers: Record<string, string>
+  httpMethod: 'POST'
+}
+
+export interface EventChannel {
+  setListener(listener: (message: unknown) => void): void
+  send(text: string): void
+  post(event: string, text: string): void
+}
+
+export interface CordovaWindow {
+  cordova?: CordovaCore
+  document: Pick<Document, 'addEventListener'>
+  navigator: {
+    connection?: { type?: string }
+    geolocation?: {
+      getCurrentPosition(
+        ok: Ok<{ coords: object; timestamp?: number }>,
+        fail: Fail,
+        options: { enableHighAccuracy: boolean; timeout: number; maximumAge?: number },
+      ): void
+    }
+    camera?: { getPicture(ok: Ok<string>, fail: Fail, options: object): void }
+  }
+  Camera?: {
+    DestinationType: { FILE_URI: number }
+    EncodingType: { JPEG: number }
+    PictureSourceType: { CAMERA: number }
+  }
+  WifiWizard2?: {
+    getConnectedSSID(): Promise<string>
+    getConnectedBSSID(): Promise<string>
+    isWifiEnabled(): Promise<boolean>
+    startScan(): Promise<unknown>
+    getScanResults(options?: object): Promise<NearbyNetwork[]>
+  }
+  DHCPInfo?: { getDHCPInfo(ok: Ok<IosDhcpRecord>, fail: Fail): void }
+  ClearData?: { cache(ok: Ok, fail: Fail): void }
+  plugins?: { insomnia?: { keepAwake(ok?: Ok, fail?: Fail): void } }
+  FileTransfer?: new () => {
+    upload(filePath: string, server: string, ok: Ok, fail: Fail, options: UploadOptions): void
+  }
+  nodejs?: { start(file: string, callback: (error: unknown) => void): void; channel: EventChannel }
+  jitsiplugin?: {
+    join(serverUrl: string, room: string, audioOnly: boolean, onEvent: Ok, onError: Fail): void
+    destroy(ok: Ok, fail: Fail): void
+  }
+}
+
+/** The plug-in global, or a raised error naming it. */
+export function need<T>(value: T | undefined | null, name: string): T {
+  if (value === undefined || value === null) throw new Error(`Complemento no disponible: ${name}`)
+  return value
+}
+
+/** The Cordova core itself. */
+export const core = (win: CordovaWindow): CordovaCore => need(win.cordova, 'cordova')

@@ -1,0 +1,124 @@
+/**
+ * The browser build's adapters over the desktop host: the phone's services, the diagnostics
+ * plug-in's native half, the camera, the uploader and the companion answer from the host over
+ * one WebSocket; HTTP, the clock, the log, reCAPTCHA and the tabs the app opens stay in the page.
+ */
+import type { Settings } from '../../../settings.config'
+import type { OsKind } from '../container'
+import { err } from '../outcome'
+import type { Platform } from '../platform'
+import { consoleLog } from '../web/consoleLog'
+import { fetchHttp } from '../web/fetchHttp'
+import { systemClock } from '../web/systemClock'
+import { errorText } from '../values'
+import { conferenceWindow } from '../web/conferenceWindow'
+import { recaptchaStandIn } from '../web/recaptchaStandIn'
+import { appWindows } from './appWindows'
+import { hostConnection, type HostConnection } from './hostConnection'
+import { base64Of, pickPhoto } from './photoPicker'
+import { watchPresence } from './presenceWatch'
+import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from './protocol'
+
+/** The host's WebSocket beside the page that the host served. */
+export function socketURLFor(pageURL: string): string {
+  const u = new URL(HOST_SOCKET_PATH, pageURL)
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
+  return u.href
+}
+
+export function createHostPlatform(
+  settings: Readonly<Pick<Settings, 'recaptchaScriptURL'>>,
+  host: HostConnection = hostConnection(socketURLFor(window.location.href)),
+): Platform {
+  const log = consoleLog
+  const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)
+  const windows = appWindows()
+  let os: OsKind | null = null
+  // Fire-and-forget calls: their failure is only logged.
+  const tell = (what: string, call: Promise<unknown>) =>
+    call.catch((e: unknown) => log.error(`[HOST] ${what}: ${errorText(e)}`))
+
+  return {
+    container: {
+      async whenDeviceReady() {
+        const hello = await host.call('container.hello')
+        os = hello.os
+        log.info(`[HOST] perfil ${hello.profile}`)
+        watchPresence(windows, (foreground) =>
+          tell('presencia', host.call('container.presence', foreground)),
+        )
+      },
+      os: () => {
+        if (os === null) throw new Error('El host todavía no dijo en qué plataforma corre la app')
+        return os
+      },
+    },
+    clock: systemClock,
+    log,
+    connection: { current: () => host.call('connection.current') },
+    wifiManager: {
+      getWifiState: () => host.call('wifiManager.getWifiState'),
+      getDhcpInfo: () => host.call('wifiManager.getDhcpInfo'),
+      startScan: () => host.call('wifiManager.startScan'),
+      getScanResults: () => host.call('wifiManager.getScanResults'),
+    },
+    hotspot: {
+      getWriteSettings: () => host.call('hotspot.getWriteSettings'),
+      getConnectionInfo: () => host.call('hotspot.getConnectionInfo'),
+      getNetConfig: () => host.call('hotspot.getNetConfig'),
+    },
+    wifiService: {
+      getConnectedSSID: () => host.call('wifiService.getConnectedSSID'),
+      getConnectedBSSID: () => host.call('wifiService.getConnectedBSSID'),
+      isWifiEnabled: () => host.call('wifiService.isWifiEnabled'),
+      startScan: () => host.call('wifiService.startScan'),
+      getScanResults: () => host.call('wifiService.getScanResults'),
+    },
+    rssi: { read: () => host.call('rssi.read') },
+    arpCache: {
+      refreshCache: () => host.call('arpCache.refreshCache'),
+      getParsedCache: () => host.call('arpCache.getParsedCache'),
+    },
+    dhcpInfo: { getDHCPInfo: () => host.call('dhcpInfo.getDHCPInfo') },
+    geolocation: { getCurrentPosition: () => host.call('geolocation.getCurrentPosition') },
+    http: fetchHttp(fetchFn),
+    nativeHttp: { get: (url) => host.call('nativeHttp.get', url) },
+    bridge: { exec: (service, action, args) => host.call('bridge.exec', service, action, args) },
+    cache: { clear: () => host.call('cache.clear') },
+    recaptcha: recaptchaStandIn(settings.recaptchaScriptURL, fetchFn),
+    browser: {
+      open(url, target) {
+        const scheme = new URL(url).protocol
+        if (scheme !== 'http:' && scheme !== 'https:')
+          throw new Error(`Dirección no válida: ${url}`)
+        if (windows.open(url, target) === null) throw new Error('El navegador bloqueó la ventana')
+      },
+    },
+    camera: {
+      async getPicture() {
+        const choice = await pickPhoto()
+        if (choice.kind === 'cancel') return err('Foto cancelada')
+        if (choice.kind === 'sample') return host.call('camera.sample')
+        if (choice.file.size > MAX_PHOTO_BYTES) return err('La foto es demasiado grande')
+        return host.call('camera.store', choice.file.name, await base64Of(choice.file))
+      },
+    },
+    uploader: { upload: (req) => host.call('uploader.upload', req) },
+    companion: {
+      start: () => void tell('acompañante', host.call('companion.start')),
+      setListener: (listener) => host.onCompanion(listener),
+      send: (text) => void tell('acompañante', host.call('companion.post', 'message', text)),
+      post: (event, text) => void tell('acompañante', host.call('companion.post', event, text)),
+    },
+    conference: conferenceWindow(log, (url) => windows.open(url)),
+    keepAwake: {
+      keepAwake: () =>
+        void host.call('keepAwake.keepAwake').then(
+          (outcome) => {
+            if (!outcome.ok) log.error(`[KEEP AWAKE] ${errorText(outcome.error)}`)
+          },
+          (e: unknown) => log.error(`[KEEP AWAKE] ${errorText(e)}`),
+        ),
+    },
+  }
+}

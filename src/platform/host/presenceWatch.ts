@@ -1,0 +1,18 @@
+/**
+ * Tells the host whether the app is in front: its tab is visible, or the user went to a tab the
+ * app opened itself. A change is sent once; the host turns it into a pause or a resume.
+ */
+import type { AppWindows } from './appWindows'
+
+export function watchPresence(windows: AppWindows, tell: (foreground: boolean) => void): void {
+  let last: boolean | null = null
+  const settle = () => {
+    const now = document.visibilityState === 'visible' || windows.anyOpen()
+    if (now === last) return
+    last = now
+    tell(now)
+  }
+  document.addEventListener('visibilitychange', settle)
+  windows.onClosed(settle)
+  settle()
+}

@@ -1,0 +1,159 @@
+/**
+ * One rig per end-to-end file: the app built for the desktop host, the companion built for the
+ * sandbox, a real sandbox (support server and tunnel relay included) and one real host per
+ * device profile, all on loopback; Chromium as a 360 x 780 phone.
+ */
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { build } from 'vite'
+import { loadProfile } from '../../host/profile'
+import { startHost, type RunningHost } from '../../host/server'
+import { measureDownload, measureUpload } from '../../host/throughput'
+import { startRelay } from '../../sandbox/relay/index.ts'
+import { attachSupportServer } from '../../sandbox/support/index.ts'
+import { envName, sandboxDefaults, type SettingName, type Settings } from '../../settings.config'
+import { startTestSandbox, type TestSandbox } from '../sandbox/harness'
+import { chromiumPath } from '../support/chromium'
+
+const run = promisify(execFile)
+const root = join(import.meta.dirname, '..', '..')
+
+export interface Rig {
+  sandbox: TestSandbox
+  settings: Settings
+  /** Host by profile name. */
+  hosts: Record<string, RunningHost>
+  browser: Browser
+  /** Lines each host logged, by profile name. */
+  logs: Record<string, string[]>
+  close(): Promise<void>
+}
+
+/** A port free right now, for a host whose origin the sandbox must know before it starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+const asEnv = (settings: Settings): Record<string, string> =>
+  Object.fromEntries(
+    (Object.entries(settings) as [SettingName, string][]).map(([k, v]) => [envName(k), v]),
+  )
+
+export async function startRig(profiles: string[]): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
+  const appDir = join(dir, 'app')
+  const companionMain = join(dir, 'companion', 'main.js')
+  const ports = await Promise.all(profiles.map(() => freePort()))
+  const sandbox = await startTestSandbox(
+    { origins: ports.map((p) => `http://127.0.0.1:${p}`), relayPort: 0 },
+    { attachSupport: attachSupportServer, startRelay },
+  )
+  const settings = sandboxDefaults(sandbox.sb.port, sandbox.sb.config.relayPort)
+  const logs: Record<string, string[]> = {}
+  const hosts: Record<string, RunningHost> = {}
+  for (const [i, name] of profiles.entries()) {
+    const lines: string[] = (logs[name] = [])
+    hosts[name] = await startHost({
+      port: ports[i]!,
+      appDir,
+      profile: loadProfile(name),
+      settings,
+      throughput: {
+        measureDownload: (s) => measureDownload(s),
+        measureUpload: (s) => measureUpload(s),
+      },
+      companionMain: () => companionMain,
+      routerPort: 0,
+      log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
+    })
+  }
+  // Every host's router page has the same address; the companion is built for the first one's port.
+  const routerPort = hosts[profiles[0]!]!.router.port
+  Object.assign(process.env, asEnv(settings), { QUORVIK_PLATFORM: 'host' })
+  await Promise.all([
+    build({
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'sandbox',
+      logLevel: 'warn',
+      build: { outDir: appDir, emptyOutDir: true },
+    }),
+    run(process.execPath, ['scripts/build-companion.mjs', '--outfile', companionMain], {
+      cwd: root,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        QUORVIK_TUNNEL_LOCAL_PORT: String(routerPort),
+      },
+    }),
+  ])
+  const browser = await chromium.launch({ executablePath: chromiumPath() })
+  return {
+    sandbox,
+    settings,
+    hosts,
+    browser,
+    logs,
+    async close() {
+      await browser.close()
+      for (const h of Object.values(hosts)) await h.close()
+      await sandbox.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A new phone (its own browser context) on the app of `host`. */
+export async function phone(rig: Rig, host: RunningHost): Promise<Page> {
+  const context = await rig.browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await context.newPage()
+  await page.goto(host.url)
+  await page
+    .getByText('Ingrese el número cédula, RUC o Pasaporte del titular del contrato')
+    .waitFor()
+  return page
+}
+
+/**
+ * What a hidden tab reports. Headless Chromium keeps every tab visible, so the page is told what
+ * a browser tells a tab the user left or came back to.
+ */
+export async function setTabVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((v) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (v ? 'visible' : 'hidden'),
+    })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, visible)
+}
+
+/** Waits until `check` gives a value other than undefined; polls the sandbox's database. */
+export async function eventually<T>(
+  what: string,
+  check: () => T | undefined,
+  ms = 30000,
+): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const v = check()
+    if (v !== undefined) return v
+    if (Date.now() > end) throw new Error(`sin cumplirse a tiempo: ${what}`)
+    await new Promise((r) => setTimeout(r, 25))
+  }
+}

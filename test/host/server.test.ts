@@ -1,0 +1,379 @@
+/**
+ * The desktop host as the page meets it: who may connect, how calls are answered (malformed and
+ * stale ones included), the profile's services and injected failures, the Recognizer, the native
+ * HTTP client, the camera and uploader, and the companion with pause and resume.
+ */
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sandboxDefaults } from '../../settings.config'
+import { parsePingText } from '../../src/probes/pingText'
+import { Page, startTestHost, type TestHost } from './harness'
+
+const ECHO_COMPANION = fileURLToPath(new URL('./echoCompanion.cjs', import.meta.url))
+
+interface Seen {
+  url: string
+  headers: IncomingMessage['headers']
+  body: Buffer
+}
+
+let t: TestHost
+let peer: Server
+let peerBase: string
+const seen: Seen[] = []
+
+beforeAll(async () => {
+  peer = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
+      if (req.url?.includes('missing')) res.writeHead(404).end('no está')
+      else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`visto ${req.url}`)
+    })
+  })
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r))
+  peerBase = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`
+  t = await startTestHost({
+    settings: {
+      ...sandboxDefaults(),
+      backendBaseURL: peerBase,
+      macVendorURL: `${peerBase}macvendor`,
+    },
+    companionMain: () => ECHO_COMPANION,
+    throughput: {
+      measureDownload: async (s) => (s.includes('cero') ? 0 : 93.4),
+      measureUpload: () => Promise.reject(new Error('El servidor de prueba respondió HTTP 503')),
+    },
+  })
+})
+
+afterAll(async () => {
+  await t?.close()
+  await new Promise((r) => peer?.close(r))
+})
+
+describe('who may reach the host', () => {
+  const port = () => t.host.port
+  it.each([
+    ['another web page', () => ({ origin: 'http://evil.example' })],
+    ['a page on another local port', () => ({ origin: `http://127.0.0.1:${port() + 1}` })],
+    ['no Origin at all', () => ({ origin: '' })],
+    ['a rebinding name in Host', () => ({ host: `evil.example:${port()}` })],
+    ['the right name on another port in Host', () => ({ host: `127.0.0.1:${port() + 1}` })],
+  ])('refuses the WebSocket of %s with 403', async (_what, headers) => {
+    await expect(Page.open(port(), headers())).rejects.toThrow('HTTP 403')
+  })
+
+  it.each(['127.0.0.1', 'localhost'])('opens it for the app served as %s', async (name) => {
+    const page = await Page.open(port(), {
+      origin: `http://${name}:${port()}`,
+      host: `${name}:${port()}`,
+    })
+    expect(await page.call('container.hello')).toEqual({ os: 'android', profile: 'android-home' })
+    await page.close()
+  })
+
+  it('serves the app only under its own Host', async () => {
+    const ok = await fetch(t.host.url)
+    expect(ok.status).toBe(200)
+    const { request } = await import('node:http')
+    const status = await new Promise<number>((resolve, reject) => {
+      request(t.host.url, { headers: { host: 'rebind.example' } }, (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      })
+        .on('error', reject)
+        .end()
+    })
+    expect(status).toBe(403)
+  })
+})
+
+describe('calls', () => {
+  it('answers every malformed or stale message with an error and keeps serving', async () => {
+    const page = await Page.open(t.host.port)
+    const cases: [string, number | null, string][] = [
+      ['not json', null, 'no es JSON'],
+      [JSON.stringify([1, 2]), null, 'se esperaba una llamada'],
+      [JSON.stringify({ type: 'call', method: 'rssi.read', args: [] }), null, 'con id'],
+      [JSON.stringify({ type: 'call', id: 5, method: 'nope', args: [] }), 5, 'desconocida: nope'],
+      [JSON.stringify({ type: 'call', id: 6, method: 'rssi.read' }), 6, 'faltan los argumentos'],
+      [JSON.stringify({ type: 'call', id: 7, method: 'rssi.read', args: [1] }), 7, 'no lleva'],
+      [JSON.stringify({ type: 'call', id: 7, method: 'rssi.read', args: [] }), 7, 'repetida'],
+      [JSON.stringify({ type: 'call', id: 3, method: 'rssi.read', args: [] }), 3, 'antigua'],
+      [JSON.stringify({ type: 'call', id: 8, method: 'toString', args: [] }), 8, 'desconocida'],
+      [JSON.stringify({ type: 'call', id: 9, method: 'nativeHttp.get', args: [{}] }), 9, 'textos'],
+      [
+        JSON.stringify({ type: 'call', id: 10, method: 'container.presence', args: ['sí'] }),
+        10,
+        'true o false',
+      ],
+    ]
+    for (const [raw, id, text] of cases) {
+      const from = page.messages.length
+      page.raw(raw)
+      const m = await page.next(() => true, from)
+      expect(m).toEqual({ type: 'error', id, message: expect.stringContaining(text) })
+    }
+    page.ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    expect(await page.next((m) => m.type === 'error' && m.message.includes('binario'))).toBeTruthy()
+    page.skipTo(10)
+    expect(await page.call('connection.current')).toBe('wifi')
+    await page.close()
+  })
+
+  it.each([
+    'connection.current',
+    'wifiManager.getWifiState',
+    'wifiManager.getDhcpInfo',
+    'wifiManager.startScan',
+    'wifiManager.getScanResults',
+    'hotspot.getWriteSettings',
+    'hotspot.getConnectionInfo',
+    'hotspot.getNetConfig',
+    'wifiService.getConnectedSSID',
+    'wifiService.getConnectedBSSID',
+    'wifiService.isWifiEnabled',
+    'wifiService.startScan',
+    'wifiService.getScanResults',
+    'rssi.read',
+    'arpCache.refreshCache',
+    'arpCache.getParsedCache',
+    'dhcpInfo.getDHCPInfo',
+    'geolocation.getCurrentPosition',
+    'cache.clear',
+    'keepAwake.keepAwake',
+  ])('answers %s from the profile', async (method) => {
+    const page = await Page.open(t.host.port)
+    const value = await page.call(method)
+    expect(value === 'wifi' || (typeof value === 'object' && value !== null)).toBe(true)
+    expect(value).not.toMatchObject({ ok: false })
+    await page.close()
+  })
+
+  it("gives the network configuration with the profile's loopback router", async () => {
+    const page = await Page.open(t.host.port)
+    expect(await page.call('hotspot.getNetConfig')).toEqual({
+      ok: true,
+      value: expect.objectContaining({
+        gatewayIPAddress: '127.0.0.2',
+        deviceIPAddress: '127.0.0.20',
+      }),
+    })
+    await page.close()
+  })
+})
+
+describe('the failing-services profile', () => {
+  let f: TestHost
+  beforeAll(async () => {
+    f = await startTestHost({ profileName: 'failing-services' })
+  })
+  afterAll(() => f?.close())
+
+  it.each([
+    ['rssi.read', { ok: false, error: 'RSSI no disponible' }],
+    [
+      'geolocation.getCurrentPosition',
+      { ok: false, error: { code: 3, message: 'Timeout expired' } },
+    ],
+    ['wifiManager.getScanResults', { error: 'SCAN_FAILED', result: null }],
+    [
+      'hotspot.getNetConfig',
+      { ok: true, value: expect.objectContaining({ gatewayIPAddress: '127.0.0.2' }) },
+    ],
+  ])('answers %s with %j', async (method, expected) => {
+    const page = await Page.open(f.host.port)
+    expect(await page.call(method)).toEqual(expected)
+    await page.close()
+  })
+})
+
+describe('the Recognizer', () => {
+  const exec = async (action: string, ...args: unknown[]) => {
+    const page = await Page.open(t.host.port)
+    try {
+      return await page.call('bridge.exec', 'Recognizer', action, args)
+    } finally {
+      await page.close()
+    }
+  }
+
+  it('pings a profile device for real', async () => {
+    const out = (await exec('pingTo', '127.0.0.31')) as { ok: boolean; value: string }
+    expect(out.ok).toBe(true)
+    expect(parsePingText(out.value).stat.packetLoss).toBe('0')
+  })
+
+  it.each([
+    ['pingTo', ['-f'], 'dirección no válida'],
+    ['latency', ['$(id)'], 'dirección no válida'],
+    ['down', [], 'falta la dirección'],
+    ['down', ['http://127.0.0.1:1/cero/'], 'no movió datos'],
+    ['up', ['http://127.0.0.1:1/x/'], 'HTTP 503'],
+    ['format', [], 'acción no soportada'],
+  ])('answers %s %j with an error value', async (action, args, text) => {
+    expect(await exec(action, ...args)).toEqual({ ok: false, error: expect.stringContaining(text) })
+  })
+
+  it.each([
+    ['down', ['http://127.0.0.1:1/uio/'], { ok: true, value: 93.4 }],
+    ['getRouterLinkSpeed', [], { ok: true, value: 433 }],
+    [
+      'scanNetworks',
+      ['127.0.0.2', '127.0.0.20'],
+      { ok: true, value: expect.arrayContaining([{ ip: '127.0.0.30', mac: '3c:22:fb:8e:41:07' }]) },
+    ],
+  ])('answers %s %j', async (action, args, expected) => {
+    expect(await exec(action, ...args)).toEqual(expected)
+  })
+
+  it('refuses another native service as a call that cannot be made', async () => {
+    const page = await Page.open(t.host.port)
+    await expect(page.call('bridge.exec', 'Camera', 'x', [])).rejects.toThrow('no disponible')
+    await page.close()
+  })
+})
+
+describe('native HTTP and the uploader reach only the addresses of the settings', () => {
+  it('gets a MAC maker under the lookup address, and refuses anything else unsent', async () => {
+    const page = await Page.open(t.host.port)
+    const before = seen.length
+    expect(await page.call('nativeHttp.get', `${peerBase}macvendor/3c:22:fb`)).toEqual({
+      ok: true,
+      value: { status: 200, data: 'visto /macvendor/3c:22:fb' },
+    })
+    expect(await page.call('nativeHttp.get', `${peerBase}macvendor/missing`)).toEqual({
+      ok: false,
+      error: { status: 404, error: 'no está' },
+    })
+    for (const url of [
+      `${peerBase}scans`,
+      `${peerBase}macvendorx/1`,
+      `${peerBase.replace('127.0.0.1', 'localhost')}macvendor/1`,
+      'file:///etc/passwd',
+      `http://user:pw@${peerBase.slice(7)}macvendor/1`,
+    ]) {
+      expect(await page.call('nativeHttp.get', url)).toEqual({
+        ok: false,
+        error: { status: -1, error: expect.stringContaining('no permitida') },
+      })
+    }
+    expect(seen.length - before).toBe(2)
+    await page.close()
+  })
+
+  const upload = (filePath: string, url = `${peerBase}scans/upload`) => ({
+    url,
+    filePath,
+    partName: 'images',
+    fileName: filePath.slice(filePath.lastIndexOf('/') + 1),
+    mimeType: 'image/jpeg',
+    chunked: false,
+    fields: { code: 'ABC123' },
+    headers: { Authorization: 'tok', 'Content-Type': 'application/json' },
+  })
+
+  it('uploads the sample photo as one multipart form with the fields', async () => {
+    const page = await Page.open(t.host.port)
+    const picture = (await page.call('camera.sample')) as { ok: true; value: string }
+    expect(picture.value).toMatch(/^file:\/\/.*\/foto-\d+\.jpg$/)
+    const before = seen.length
+    expect(await page.call('uploader.upload', upload(picture.value))).toMatchObject({ ok: true })
+    const got = seen[before]!
+    expect(got.url).toBe('/scans/upload')
+    expect(got.headers.authorization).toBe('tok')
+    expect(got.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
+    const body = got.body.toString('latin1')
+    expect(body).toContain('name="code"\r\n\r\nABC123')
+    expect(body).toMatch(/name="images"; filename="foto-\d+\.jpg"\r\nContent-Type: image\/jpeg/)
+    expect(got.body.includes(Buffer.from([0xff, 0xd8, 0xff, 0xe0]))).toBe(true)
+    await page.close()
+  })
+
+  it('uploads exactly the bytes of a picked picture', async () => {
+    const page = await Page.open(t.host.port)
+    const bytes = Buffer.from('\x89PNG\r\n\x1a\n picked bytes', 'latin1')
+    const picture = (await page.call('camera.store', 'mi foto.PNG', bytes.toString('base64'))) as {
+      ok: true
+      value: string
+    }
+    expect(picture.value).toMatch(/foto-\d+\.png$/)
+    const before = seen.length
+    await page.call('uploader.upload', upload(picture.value))
+    expect(seen[before]!.body.includes(bytes)).toBe(true)
+    await page.close()
+  })
+
+  it.each([
+    ['a file the host never produced', () => upload('file:///etc/passwd'), 'no encontrado'],
+    ['a relative path', () => upload('../../etc/passwd'), 'no encontrado'],
+    [
+      'an address outside the backend',
+      () => upload('SAMPLE', 'http://127.0.0.1:1/scans/upload'),
+      'no permitida',
+    ],
+    ['a request without fields', () => ({ ...upload('SAMPLE'), fields: 3 }), 'no válidos'],
+  ])('refuses to upload %s, sending nothing', async (_what, request, text) => {
+    const page = await Page.open(t.host.port)
+    const sample = (await page.call('camera.sample')) as { value: string }
+    const r = request()
+    if (r.filePath === 'SAMPLE') r.filePath = sample.value
+    const before = seen.length
+    expect(await page.call('uploader.upload', r)).toEqual({
+      ok: false,
+      error: { status: -1, error: expect.stringContaining(text) },
+    })
+    expect(seen.length).toBe(before)
+    await page.close()
+  })
+
+  it.each([
+    ['foto.gif', 'R0lGODlh', 'JPEG o PNG'],
+    ['foto.jpg', '', 'vacía'],
+    ['foto.jpg', 'no base64!', 'dañada'],
+  ])('refuses the picked file %s', async (name, base64, text) => {
+    const page = await Page.open(t.host.port)
+    expect(await page.call('camera.store', name, base64)).toEqual({
+      ok: false,
+      error: expect.stringContaining(text),
+    })
+    await page.close()
+  })
+})
+
+describe('the companion', () => {
+  it("carries the page's posts to the child and its sends back; leaving and coming back are pause and resume", async () => {
+    const page = await Page.open(t.host.port)
+    const texts = () => page.messages.flatMap((m) => (m.type === 'companion' ? [m.text] : []))
+    let mark = 0
+    const said = async (text: string) => {
+      await page.next((m) => m.type === 'companion' && m.text === text, mark)
+      mark = page.messages.length
+    }
+    await page.call('container.presence', true)
+    await page.call('companion.start')
+    await page.call('companion.start')
+    await page.call('companion.post', 'support', 'ABC||http://x/')
+    await said('support:ABC||http://x/')
+    await expect(page.call('companion.post', 'other', 'x')).rejects.toThrow('desconocido')
+
+    await page.call('container.presence', false)
+    await said('pause')
+    await page.call('container.presence', true)
+    await said('resume')
+    // A second page in front keeps the app in front while the first leaves.
+    const other = await Page.open(t.host.port)
+    await other.call('container.presence', true)
+    await page.call('container.presence', false)
+    await other.close()
+    await said('pause')
+    // Ordered IPC: a pause when only one of two pages left would have come before this one.
+    expect(texts().filter((x) => x === 'pause')).toHaveLength(2)
+    expect(t.host.companion.released).toEqual([1, 2])
+    await page.close()
+  })
+})
