@@ -1,7 +1,30 @@
-import { defineConfig } from 'vite'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { resolvePlatform, resolveSettings } from './settings.config.ts'
+
+/**
+ * Nearly all of the main chunk runs before the first screen: V8's hint, on the file's first line,
+ * lets the browser compile it while it streams in, off the main thread, instead of function by
+ * function on the main thread as each is first called.
+ */
+function compileHint(): Plugin {
+  return {
+    name: 'quorvik:compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    // Written last: the bundler's own additions go to the top of the file too.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        const file = join(options.dir!, chunk.fileName)
+        writeFileSync(file, '//# allFunctionsCalledOnLoad\n' + readFileSync(file, 'utf8'))
+      }
+    },
+  }
+}
 
 export default defineConfig(({ mode }) => {
   const production = mode === 'production'
@@ -9,14 +32,22 @@ export default defineConfig(({ mode }) => {
   return {
     // The phone loads the bundle from a local file: every address stays relative.
     base: '',
-    plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+    plugins: [
+      vue({ template: { transformAssetUrls } }),
+      quasar({ sassVariables: false }),
+      compileHint(),
+    ],
     define: {
       __QUORVIK_SETTINGS__: JSON.stringify(settings),
       __QUORVIK_PLATFORM__: JSON.stringify(resolvePlatform(process.env)),
       // Every component is written with setup(): Vue's options API is dead weight at start-up.
       __VUE_OPTIONS_API__: 'false',
     },
-    build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+    build: {
+      outDir: 'dist/app',
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 600,
+    },
     server: { host: '127.0.0.1' },
     preview: { host: '127.0.0.1' },
   }

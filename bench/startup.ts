@@ -5,7 +5,10 @@
  * field and button as Quasar's QInput and QBtn in a QLayout, the generic Quasar set-up) and a bare
  * Vue 3 page. The three pages load alternately in one run; the figures are medians.
  *
- *     npx tsx bench/startup.ts [--smoke] [runs=15]
+ *     npx tsx bench/startup.ts [--smoke] [--where] [--also=name:dir] [runs=21]
+ *
+ * --where adds three traced loads of each page (not timed) and prints where the main thread's time
+ * went until the field was usable; BENCH_STARTUP_DETAIL=1 prints each timed load.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -21,16 +24,29 @@ import { envName, sandboxDefaults, type SettingName } from '../settings.config.t
 import { startTestSandbox } from '../test/sandbox/harness.ts'
 import { chromiumPath } from '../test/support/chromium.ts'
 import { median, printFigure, printSkip, round, smoke } from './support/figures.ts'
+import { breakdown, TRACE_CATEGORIES, type Breakdown } from './support/mainThread.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const runsArg = process.argv.slice(2).find((a) => /^\d+$/.test(a))
-const RUNS = smoke ? 1 : Number(runsArg ?? 15)
+const RUNS = smoke ? 1 : Number(runsArg ?? 21)
 const CPU_SLOWDOWN = 4
-const PAGES = ['app', 'floor', 'bare'] as const
-type PageName = (typeof PAGES)[number]
+/**
+ * Other versions of the app to build the same way and load alongside, `--also=name:dir`, each
+ * dir a checkout of the repository with its packages installed (an earlier commit, say).
+ */
+const ALSO = process.argv
+  .filter((a) => a.startsWith('--also='))
+  .map((a) => {
+    const [name, dir] = a.slice('--also='.length).split(':')
+    if (!name || !dir) throw new Error(`--also=nombre:carpeta (${a})`)
+    return { name, dir }
+  })
+const PAGES = ['app', 'floor', 'bare', ...ALSO.map((a) => a.name)]
+type PageName = string
 const FIELD = '[data-field="contrato"] input, input[data-field="contrato"]'
 const TARGET_FLOOR = 1.15
 const GOAL_BARE = 1.3
+const WHERE = process.argv.includes('--where')
 
 /** What one load saw: the time the field became usable and what the page did before it. */
 interface Load {
@@ -39,6 +55,8 @@ interface Load {
   assets: { name: string; startMs: number; endMs: number }[]
   /** Main-thread tasks over 50 ms before the field was usable. */
   longTasks: { startMs: number; ms: number }[]
+  /** Where the main thread's time went, on a traced load. */
+  where: Breakdown | null
 }
 
 /**
@@ -61,6 +79,7 @@ window.__fieldReady = new Promise((resolve) => {
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
         const field = input.closest('[data-field]')
         if (hit && (hit === input || (field && field.contains(hit)))) {
+          performance.mark('quorvik-field-ready')
           resolve(performance.now())
           return
         }
@@ -77,12 +96,26 @@ async function buildPages(dir: string, sandboxBase: string): Promise<void> {
   for (const [name, value] of Object.entries(sandboxDefaults(port)) as [SettingName, string][]) {
     process.env[envName(name)] = value
   }
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    mode: 'sandbox',
-    logLevel: 'warn',
-    build: { outDir: join(dir, 'app'), emptyOutDir: true },
-  })
+  for (const app of [{ name: 'app', dir: root }, ...ALSO]) {
+    const buildOnce = () =>
+      build({
+        configFile: join(app.dir, 'vite.config.ts'),
+        root: app.dir,
+        mode: 'sandbox',
+        logLevel: 'warn',
+        build: { outDir: join(dir, app.name), emptyOutDir: true },
+      })
+    // The in-browser stand-in, so that the page needs no desktop host behind it; a checkout from
+    // before that choice existed has the stand-in as its default.
+    process.env.QUORVIK_PLATFORM = 'browser'
+    try {
+      await buildOnce()
+    } catch (e) {
+      if (app.name === 'app') throw e
+      delete process.env.QUORVIK_PLATFORM
+      await buildOnce()
+    }
+  }
   for (const page of ['floor', 'bare'] as const) {
     await build({
       configFile: false,
@@ -96,7 +129,7 @@ async function buildPages(dir: string, sandboxBase: string): Promise<void> {
   }
 }
 
-async function load(browser: Browser, url: string): Promise<Load> {
+async function load(browser: Browser, url: string, traced = false): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
     isMobile: true,
@@ -109,10 +142,18 @@ async function load(browser: Browser, url: string): Promise<Load> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.addInitScript({ content: WATCH_FIELD })
+    if (traced) await browser.startTracing(page, { categories: TRACE_CATEGORIES })
     await page.goto(url, { waitUntil: 'commit' })
     const readyMs = await page.evaluate(
       () => (window as unknown as { __fieldReady: Promise<number> }).__fieldReady,
     )
+    const where = traced
+      ? breakdown(
+          (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: never[] })
+            .traceEvents,
+          'quorvik-field-ready',
+        )
+      : null
     const seen = await page.evaluate((before) => {
       const assets = performance
         .getEntriesByType('resource')
@@ -134,7 +175,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
     await page.keyboard.type('7')
     const typed = await input.inputValue()
     if (typed !== '7') throw new Error(`el campo de ${url} no tomó lo escrito ("${typed}")`)
-    return { readyMs, ...seen }
+    return { readyMs, ...seen, where }
   } finally {
     await context.close()
   }
@@ -147,6 +188,31 @@ function describeLoad(page: PageName, l: Load): string {
     `  ${page.padEnd(5)} ${l.readyMs.toFixed(0).padStart(5)} ms` +
     `  assets [${assets.join(', ')}]  long tasks [${tasks.join(', ')}]`
   )
+}
+
+/** Median own time by kind of work over three traced loads of each page. */
+async function printWhere(browser: Browser, origin: string): Promise<void> {
+  const kinds = ['script', 'compile', 'style', 'layout', 'paint', 'html', 'gc', 'other', 'wait']
+  console.log(`where the time went until the field was usable (ms, median of 3 traced loads):`)
+  console.log(`page      span ${kinds.map((k) => k.padStart(7)).join('')}`)
+  for (const page of PAGES) {
+    const seen: Breakdown[] = []
+    for (let i = 0; i < 3; i++) {
+      const { where } = await load(browser, `${origin}/${page}/`, true)
+      if (where) seen.push(where)
+    }
+    if (seen.length === 0) continue
+    const cells = kinds.map((k) =>
+      median(seen.map((w) => w.byKind[k] ?? 0))
+        .toFixed(0)
+        .padStart(7),
+    )
+    console.log(
+      `${page.padEnd(6)} ${median(seen.map((w) => w.spanMs))
+        .toFixed(0)
+        .padStart(7)} ${cells.join('')}`,
+    )
+  }
 }
 
 let executablePath: string
@@ -165,7 +231,7 @@ const sandbox = await startTestSandbox({ origins: [origin] })
 const browser = await chromium.launch({ executablePath })
 try {
   await buildPages(dir, sandbox.base)
-  const times: Record<PageName, number[]> = { app: [], floor: [], bare: [] }
+  const times: Record<PageName, number[]> = Object.fromEntries(PAGES.map((p) => [p, []]))
   const started = performance.now()
   // One load of each first, not counted: the browser's own first-time work falls on no page.
   if (!smoke) for (const page of PAGES) await load(browser, `${origin}/${page}/`)
@@ -174,34 +240,40 @@ try {
     const order = PAGES.map((_, i) => PAGES[(i + run) % PAGES.length]!)
     for (const page of order) {
       const l = await load(browser, `${origin}/${page}/`)
-      times[page].push(l.readyMs)
+      times[page]!.push(l.readyMs)
       if (process.env.BENCH_STARTUP_DETAIL) console.log(describeLoad(page, l))
     }
   }
   const seconds = round((performance.now() - started) / 1000, 1)
-  const m = { app: median(times.app), floor: median(times.floor), bare: median(times.bare) }
+  const m: Record<PageName, number> = Object.fromEntries(PAGES.map((p) => [p, median(times[p]!)]))
   for (const page of PAGES) {
-    const all = [...times[page]].sort((a, b) => a - b).map((t) => t.toFixed(0))
-    console.log(`${page.padEnd(5)} median ${m[page].toFixed(0)} ms  (${all.join(' ')})`)
+    const all = [...times[page]!].sort((a, b) => a - b).map((t) => t.toFixed(0))
+    console.log(
+      `${page.padEnd(6)} median ${m[page]!.toFixed(0)} ms, x${(m[page]! / m.floor!).toFixed(2)} the floor  (${all.join(' ')})`,
+    )
   }
+  const app = m.app!
+  const floor = m.floor!
+  const bare = m.bare!
+  if (WHERE) await printWhere(browser, origin)
   const how = `median of ${RUNS}, ${CPU_SLOWDOWN}x CPU slowdown, cold cache`
   printFigure({
     name: 'start-up: app / Quasar floor',
-    value: round(m.app, 0),
+    value: round(app, 0),
     unit: 'ms',
     target: `≤ ${TARGET_FLOOR} × floor`,
-    ratio: round(m.app / m.floor),
+    ratio: round(app / floor),
     seconds,
-    note: `floor ${m.floor.toFixed(0)} ms; ${how}`,
+    note: `floor ${floor.toFixed(0)} ms; ${how}`,
   })
   printFigure({
     name: 'start-up: app / bare Vue page',
-    value: round(m.app, 0),
+    value: round(app, 0),
     unit: 'ms',
     target: `goal ≤ ${GOAL_BARE} × bare`,
-    ratio: round(m.app / m.bare),
+    ratio: round(app / bare),
     seconds: null,
-    note: `bare ${m.bare.toFixed(0)} ms; floor / bare ${(m.floor / m.bare).toFixed(2)}`,
+    note: `bare ${bare.toFixed(0)} ms; floor / bare ${(floor / bare).toFixed(2)}`,
   })
 } finally {
   await browser.close()

@@ -56,7 +56,8 @@ export function companionProcess(o: CompanionOptions): CompanionProcess {
       if (main === null || !existsSync(main)) {
         throw new Error('El servicio acompañante no está compilado (npm run build:companion)')
       }
-      const c = fork(main, [], { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
+      // The bundle runs on plain Node: none of the host's own loader flags.
+      const c = fork(main, [], { execArgv: [], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] })
       child = c
       // The companion's lines carry their own tags.
       const relay = (line: (s: string) => void) => (chunk: Buffer) =>

@@ -33,7 +33,7 @@ function portValue(flag: string, raw: string | undefined): number {
   return n
 }
 
-export function parseArgs(argv: string[], env: Record<string, string | undefined>): Args {
+function parseArgs(argv: string[], env: Record<string, string | undefined>): Args {
   const out: Args = {
     port: env.PORT ? portValue('PORT', env.PORT) : 8080,
     profile: DEFAULT_PROFILE,

@@ -13,6 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
+import { loadSettingsConfig } from './settingsConfig.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const COMPANION_SETTINGS = ['tunnelRelayURL', 'defaultSupportSocketURL']
@@ -27,20 +28,6 @@ function parseArgs(argv) {
     else throw new Error(`Opción desconocida: ${a}`)
   }
   return out
-}
-
-/** settings.config.ts, loaded through esbuild so that plain Node can run this script. */
-async function loadSettingsConfig() {
-  const result = await build({
-    entryPoints: [resolve(root, 'settings.config.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'node',
-    logLevel: 'silent',
-  })
-  const code = result.outputFiles[0].text
-  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'))
 }
 
 function httpAddress(name, value) {

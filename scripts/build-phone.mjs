@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { build as esbuild } from 'esbuild'
+import { loadSettingsConfig } from './settingsConfig.mjs'
 import { build as viteBuild } from 'vite'
 import { nodejsMobileCopies, patchNodejsMobile } from '../phone/patchNodejsMobile.mjs'
 
@@ -25,19 +25,6 @@ const companionOut = join(root, 'dist/phone-companion/main.js')
 
 /** Settings that only the companion reads: the web view never opens these addresses. */
 const COMPANION_ONLY = ['tunnelRelayURL', 'defaultSupportSocketURL']
-
-async function loadSettingsConfig() {
-  const result = await esbuild({
-    entryPoints: [join(root, 'settings.config.ts')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'node',
-    logLevel: 'silent',
-  })
-  const code = result.outputFiles[0].text
-  return import('data:text/javascript;base64,' + Buffer.from(code).toString('base64'))
-}
 
 function exampleEnv(config) {
   const example = JSON.parse(readFileSync(join(phone, 'example-settings.json'), 'utf8'))

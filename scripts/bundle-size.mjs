@@ -1,6 +1,6 @@
 // Prints the built app's size: JS, CSS and fonts, raw and gzip, and what the start page loads
 // before the first screen (run `npm run build` first).
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -27,7 +27,10 @@ export function sizeTotals(dir) {
   return totals
 }
 
-/** The scripts and style sheets the start page of the build in `dir` names, with their sizes. */
+/**
+ * The scripts and style sheets the start page of the build in `dir` names, with their sizes; one
+ * the build does not hold (the phone container's own cordova.js) is not counted.
+ */
 export function initialAssets(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
   const named = [
@@ -36,6 +39,7 @@ export function initialAssets(dir) {
   ].map((m) => m[1])
   const totals = { JS: { files: 0, raw: 0, gzip: 0 }, CSS: { files: 0, raw: 0, gzip: 0 } }
   for (const path of new Set(named)) {
+    if (/^[a-z]+:|^\/\//i.test(path) || !existsSync(join(dir, path))) continue
     const kind = KINDS[extname(path)]
     const { raw, gzip } = measure(join(dir, path))
     totals[kind].files++

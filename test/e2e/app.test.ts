@@ -15,8 +15,7 @@ import { createStaticServer } from '../../scripts/staticServer.mjs'
 import { envName, sandboxDefaults, type SettingName } from '../../settings.config'
 import { startTestSandbox, type TestSandbox } from '../sandbox/harness'
 import { chromiumPath } from '../support/chromium'
-
-const DEMO_ID = '0912345678'
+import { DEMO_ID, startFullScan, toResults } from './screenSteps'
 
 let dir: string
 let appServer: Server
@@ -110,19 +109,8 @@ describe('running app', () => {
   it('runs a full scan from the ID number to the results screen', async () => {
     const page = await phone()
     await page.goto(appURL)
-    await page.getByPlaceholder('No. de Cédula, RUC y Pasaporte').fill(DEMO_ID)
-    await page
-      .getByRole('button', { name: /escanear/i })
-      .first()
-      .click()
-    await page.getByRole('button', { name: /iniciar escaneo/i }).click()
-    await page.getByText('Escaneando...').waitFor()
-
-    const dialog = page.getByRole('dialog').filter({ hasText: 'Diagnóstico' })
-    await dialog.waitFor({ timeout: 90_000 })
-    await dialog.getByRole('button').click()
-    // The scan's own SSID line stays in view behind the dialog: wait for the results screen.
-    await page.getByRole('button', { name: /^verificar /i }).waitFor()
+    await startFullScan(page)
+    const code = await toResults(page)
     expect(decodeURIComponent(new URL(page.url()).hash)).toMatch(
       new RegExp(`^#/afterScan/[^/]+/[^/]+/[^/]+/[^/]+/${DEMO_ID}\\?`),
     )
@@ -132,7 +120,7 @@ describe('running app', () => {
         `SELECT count(*) AS n FROM scan_posts p JOIN scans s ON s.id = p.scan_id
          WHERE s.code = ?`,
       )
-      .get(decodeURIComponent(new URL(page.url()).hash.split('/')[2]!)) as { n: number }
+      .get(code) as { n: number }
     expect(posts.n).toBe(5)
     await page.context().close()
   }, 120_000)

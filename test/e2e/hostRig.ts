@@ -157,3 +157,26 @@ export async function eventually<T>(
     await new Promise((r) => setTimeout(r, 25))
   }
 }
+
+/** The posts the sandbox stored for a scan, in order. */
+export function posts(rig: Rig, code: string): { path: string; body: string }[] {
+  return rig.sandbox.sb.db
+    .prepare(
+      `SELECT p.path, p.body FROM scan_posts p JOIN scans s ON s.id = p.scan_id
+       WHERE s.code = ? ORDER BY p.seq`,
+    )
+    .all(code) as { path: string; body: string }[]
+}
+
+/** The tunnel reports the sandbox stored for a scan, in order. */
+export function tunnelEvents(rig: Rig, code: string): { kind: string; url: string | null }[] {
+  return rig.sandbox.sb.db
+    .prepare(
+      `SELECT t.kind, t.url FROM tunnel_events t JOIN scans s ON s.id = t.scan_id
+       WHERE s.code = ? ORDER BY t.id`,
+    )
+    .all(code) as { kind: string; url: string | null }[]
+}
+
+export const scanCount = (rig: Rig): number =>
+  (rig.sandbox.sb.db.prepare('SELECT count(*) AS n FROM scans').get() as { n: number }).n

@@ -175,7 +175,7 @@ describe('the failing-services profile', () => {
   afterAll(() => f?.close())
 
   it.each([
-    ['rssi.read', { ok: false, error: 'RSSI no disponible' }],
+    ['arpCache.getParsedCache', { ok: false, error: 'No se pudo leer la caché ARP' }],
     [
       'geolocation.getCurrentPosition',
       { ok: false, error: { code: 3, message: 'Timeout expired' } },

@@ -13,7 +13,10 @@ export interface AppWindows {
   onClosed(listener: () => void): void
 }
 
-export function appWindows(): AppWindows {
+export function appWindows(
+  openWindow: (url: string, target: string) => Window | null = (url, target) =>
+    window.open(url, target),
+): AppWindows {
   const open = new Set<Window>()
   let closed: () => void = () => undefined
   let poll: ReturnType<typeof setInterval> | null = null
@@ -31,7 +34,7 @@ export function appWindows(): AppWindows {
   }
   return {
     open(url, target = '_blank') {
-      const w = window.open(url, target)
+      const w = openWindow(url, target)
       if (w === null) return null
       open.add(w)
       poll ??= setInterval(check, CLOSED_POLL_MS)

@@ -22,9 +22,19 @@ interface Pending {
   reject(error: Error): void
 }
 
+/** The part of a WebSocket the connection uses. */
+export interface SocketLike {
+  send(text: string): void
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void
+  addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
+}
+
 /** `socketURL` is the host's WebSocket address, e.g. ws://127.0.0.1:8080/host. */
-export function hostConnection(socketURL: string): HostConnection {
-  let socket: Promise<WebSocket> | null = null
+export function hostConnection(
+  socketURL: string,
+  open: (url: string) => SocketLike = (url) => new WebSocket(url),
+): HostConnection {
+  let socket: Promise<SocketLike> | null = null
   let nextId = 0
   const pending = new Map<number, Pending>()
   let companion: (text: string) => void = () => undefined
@@ -34,7 +44,7 @@ export function hostConnection(socketURL: string): HostConnection {
     pending.clear()
   }
 
-  const onMessage = (e: MessageEvent) => {
+  const onMessage = (e: { data: unknown }) => {
     let m: HostMessage
     try {
       m = JSON.parse(String(e.data)) as HostMessage
@@ -51,10 +61,12 @@ export function hostConnection(socketURL: string): HostConnection {
     else p.reject(new Error(m.message))
   }
 
-  const connect = (): Promise<WebSocket> =>
+  const connect = (): Promise<SocketLike> =>
     new Promise((resolve, reject) => {
-      const ws = new WebSocket(socketURL)
+      const ws = open(socketURL)
       ws.addEventListener('open', () => resolve(ws))
+      // A failed connection also closes; the close says it.
+      ws.addEventListener('error', () => undefined)
       ws.addEventListener('message', onMessage)
       ws.addEventListener('close', () => {
         socket = null
