@@ -5,7 +5,9 @@
  * stream) runs beside it. Each round alternates iperf3, the host's measurement (Node) and the
  * in-browser one (Debian's Chromium), per direction; medians are reported. Needs root.
  *
- *     npx tsx bench/throughput.ts [rounds=3] [link names, e.g. unshaped]
+ *     npx tsx bench/throughput.ts [--smoke] [rounds=3] [link names, e.g. unshaped]
+ *
+ * --smoke: one round on the 200 Mbit/s link only.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -15,7 +17,11 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const self = fileURLToPath(import.meta.url)
-const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3)
+const args = process.argv.slice(2)
+const SMOKE = args.includes('--smoke')
+const positional = args.filter((a) => !a.startsWith('--'))
+const ROUNDS = SMOKE ? 1 : Math.max(1, Number(positional[0] ?? 3) || 3)
+const ONLY = SMOKE ? ['200 Mbit/s'] : positional.slice(1)
 const HTTP_PORT = 8080
 const IPERF_PORT = 5201
 const IPERF_SECONDS = 3
@@ -313,9 +319,8 @@ async function main(): Promise<void> {
   else halves.push(['browser', browser.measure])
 
   try {
-    const only = process.argv.slice(3)
     for (const link of LINKS.filter(
-      (l) => only.length === 0 || only.some((o) => l.name.includes(o)),
+      (l) => ONLY.length === 0 || ONLY.some((o) => l.name.includes(o)),
     )) {
       pair.shape(link)
       for (const direction of ['down', 'up'] as const) {

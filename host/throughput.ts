@@ -1,8 +1,8 @@
 /**
  * Throughput against a LibreSpeed test server, as a phone's native half measures it: several
  * parallel streams for a fixed time, the first part of it not counted (connections opening, TCP
- * ramping up). Bounded by time, never by size, so a slow line gives
- * its figure within the same bound a fast one does.
+ * ramping up). Bounded by time, never by size, so a slow line gives its figure within the same
+ * bound a fast one does.
  */
 import http from 'node:http'
 import https from 'node:https'
@@ -69,7 +69,8 @@ function reason(e: unknown): string {
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return 'no se encontró el servidor'
   if (code === 'ECONNRESET') return 'el servidor cortó la conexión'
   if (code === 'ETIMEDOUT') return 'el servidor no respondió a tiempo'
-  return e instanceof Error ? e.message : String(e)
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return 'no se llega al servidor'
+  return `error de conexión (${code ?? (e instanceof Error ? e.message : String(e))})`
 }
 
 type Send = (url: URL, options: http.RequestOptions) => http.ClientRequest

@@ -21,6 +21,8 @@ import { startTestSandbox, type TestSandbox } from '../sandbox/harness'
 import { chromiumPath } from '../support/chromium'
 
 const run = promisify(execFile)
+/** Real bytes still, for a shorter while: the other suites share this machine's loopback. */
+const SHORT_MEASUREMENT = { streams: 2, warmupMs: 200, measureMs: 800 }
 const root = join(import.meta.dirname, '..', '..')
 
 export interface Rig {
@@ -54,7 +56,8 @@ const asEnv = (settings: Settings): Record<string, string> =>
 export async function startRig(profiles: string[]): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
   const appDir = join(dir, 'app')
-  const companionMain = join(dir, 'companion', 'main.js')
+  // One companion per host: its tunnel reaches that host's router page, whose port it is built for.
+  const companionOf = (name: string) => join(dir, 'companion', name, 'main.js')
   const ports = await Promise.all(profiles.map(() => freePort()))
   const sandbox = await startTestSandbox(
     { origins: ports.map((p) => `http://127.0.0.1:${p}`), relayPort: 0 },
@@ -71,16 +74,14 @@ export async function startRig(profiles: string[]): Promise<Rig> {
       profile: loadProfile(name),
       settings,
       throughput: {
-        measureDownload: (s) => measureDownload(s),
-        measureUpload: (s) => measureUpload(s),
+        measureDownload: (s) => measureDownload(s, SHORT_MEASUREMENT),
+        measureUpload: (s) => measureUpload(s, SHORT_MEASUREMENT),
       },
-      companionMain: () => companionMain,
+      companionMain: () => companionOf(name),
       routerPort: 0,
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     })
   }
-  // Every host's router page has the same address; the companion is built for the first one's port.
-  const routerPort = hosts[profiles[0]!]!.router.port
   Object.assign(process.env, asEnv(settings), { QUORVIK_PLATFORM: 'host' })
   await Promise.all([
     build({
@@ -89,14 +90,16 @@ export async function startRig(profiles: string[]): Promise<Rig> {
       logLevel: 'warn',
       build: { outDir: appDir, emptyOutDir: true },
     }),
-    run(process.execPath, ['scripts/build-companion.mjs', '--outfile', companionMain], {
-      cwd: root,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        QUORVIK_TUNNEL_LOCAL_PORT: String(routerPort),
-      },
-    }),
+    ...profiles.map((name) =>
+      run(process.execPath, ['scripts/build-companion.mjs', '--outfile', companionOf(name)], {
+        cwd: root,
+        env: {
+          ...process.env,
+          NODE_ENV: 'development',
+          QUORVIK_TUNNEL_LOCAL_PORT: String(hosts[name]!.router.port),
+        },
+      }),
+    ),
   ])
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   return {

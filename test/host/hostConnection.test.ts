@@ -75,12 +75,16 @@ describe('host connection', () => {
     const h = await host()
     const port = h.host.port
     const c = connectTo(port)
+    let reopened = 0
+    c.onReopen(() => reopened++)
     await c.call('container.hello')
+    expect(reopened).toBe(0)
     const inFlight = c.call('bridge.exec', 'Recognizer', 'pingTo', ['127.0.0.31'])
     await hosts.pop()!.close()
     await expect(inFlight).rejects.toThrow(HOST_UNREACHABLE)
     await expect(c.call('connection.current')).rejects.toThrow(HOST_UNREACHABLE)
     await host(port)
     expect(await c.call('connection.current')).toBe('wifi')
+    expect(reopened).toBe(1)
   })
 })

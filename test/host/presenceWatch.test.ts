@@ -67,4 +67,16 @@ describe('presence', () => {
     setVisible(false)
     expect(r.told).toEqual([true, false])
   })
+
+  it('says the last state again when asked, for a host that lost track of the page', () => {
+    setVisible(true)
+    const r = recorder()
+    const watch = watchPresence(
+      appWindows(() => null),
+      r.tell,
+    )
+    setVisible(false)
+    watch.resend()
+    expect(r.told).toEqual([true, false, false])
+  })
 })

@@ -15,6 +15,8 @@ export interface HostConnection {
   ): Promise<HostCalls[M]['result']>
   /** The host's companion texts; a later listener replaces the earlier one. */
   onCompanion(listener: (text: string) => void): void
+  /** Called when a connection opens after an earlier one was lost: the host knows this page anew. */
+  onReopen(listener: () => void): void
 }
 
 interface Pending {
@@ -38,6 +40,8 @@ export function hostConnection(
   let nextId = 0
   const pending = new Map<number, Pending>()
   let companion: (text: string) => void = () => undefined
+  let reopen: () => void = () => undefined
+  let opened = false
 
   const failAll = (why: string) => {
     for (const p of pending.values()) p.reject(new Error(why))
@@ -64,7 +68,11 @@ export function hostConnection(
   const connect = (): Promise<SocketLike> =>
     new Promise((resolve, reject) => {
       const ws = open(socketURL)
-      ws.addEventListener('open', () => resolve(ws))
+      ws.addEventListener('open', () => {
+        resolve(ws)
+        if (opened) reopen()
+        opened = true
+      })
       // A failed connection also closes; the close says it.
       ws.addEventListener('error', () => undefined)
       ws.addEventListener('message', onMessage)
@@ -87,6 +95,9 @@ export function hostConnection(
     },
     onCompanion(listener) {
       companion = listener
+    },
+    onReopen(listener) {
+      reopen = listener
     },
   }
 }

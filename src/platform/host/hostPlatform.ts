@@ -34,6 +34,7 @@ export function createHostPlatform(
   const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)
   const windows = appWindows()
   let os: OsKind | null = null
+  let companionStarted = false
   // Fire-and-forget calls: their failure is only logged.
   const tell = (what: string, call: Promise<unknown>) =>
     call.catch((e: unknown) => log.error(`[HOST] ${what}: ${errorText(e)}`))
@@ -44,9 +45,14 @@ export function createHostPlatform(
         const hello = await host.call('container.hello')
         os = hello.os
         log.info(`[HOST] perfil ${hello.profile}`)
-        watchPresence(windows, (foreground) =>
+        const presence = watchPresence(windows, (foreground) =>
           tell('presencia', host.call('container.presence', foreground)),
         )
+        // A host that lost this page's connection knows neither its presence nor its companion.
+        host.onReopen(() => {
+          presence.resend()
+          if (companionStarted) tell('acompañante', host.call('companion.start'))
+        })
       },
       os: () => {
         if (os === null) throw new Error('El host todavía no dijo en qué plataforma corre la app')
@@ -105,7 +111,10 @@ export function createHostPlatform(
     },
     uploader: { upload: (req) => host.call('uploader.upload', req) },
     companion: {
-      start: () => void tell('acompañante', host.call('companion.start')),
+      start: () => {
+        companionStarted = true
+        void tell('acompañante', host.call('companion.start'))
+      },
       setListener: (listener) => host.onCompanion(listener),
       send: (text) => void tell('acompañante', host.call('companion.post', 'message', text)),
       post: (event, text) => void tell('acompañante', host.call('companion.post', event, text)),

@@ -4,7 +4,15 @@
  */
 import type { AppWindows } from './appWindows'
 
-export function watchPresence(windows: AppWindows, tell: (foreground: boolean) => void): void {
+export interface PresenceWatch {
+  /** Says the last state again, to a host that lost track of this page. */
+  resend(): void
+}
+
+export function watchPresence(
+  windows: AppWindows,
+  tell: (foreground: boolean) => void,
+): PresenceWatch {
   let last: boolean | null = null
   const settle = () => {
     const now = document.visibilityState === 'visible' || windows.anyOpen()
@@ -15,4 +23,9 @@ export function watchPresence(windows: AppWindows, tell: (foreground: boolean) =
   document.addEventListener('visibilitychange', settle)
   windows.onClosed(settle)
   settle()
+  return {
+    resend() {
+      if (last !== null) tell(last)
+    },
+  }
 }
