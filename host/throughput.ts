@@ -6,20 +6,21 @@
  */
 import http from 'node:http'
 import https from 'node:https'
+import {
+  DEFAULT_THROUGHPUT,
+  DOWNLOAD_CHUNKS,
+  fillUploadData,
+  FIRST_UPLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  MIB,
+  share,
+  UPLOAD_GRACE_MS,
+  type TallyWindow,
+  type ThroughputOptions,
+} from '../src/platform/throughputPlan'
 
-export interface ThroughputOptions {
-  streams: number
-  warmupMs: number
-  measureMs: number
-}
+export type { ThroughputOptions } from '../src/platform/throughputPlan'
 
-export const DEFAULT_THROUGHPUT: ThroughputOptions = { streams: 3, warmupMs: 500, measureMs: 3000 }
-
-/** MiB per download answer: LibreSpeed's own client asks for this much and asks again. */
-export const DOWNLOAD_CHUNKS = 100
-/** Upload bodies start small, so a slow line answers within the warm-up, and double while quick. */
-export const FIRST_UPLOAD_BYTES = 16 * 1024
-export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
 const QUICK_UPLOAD_MS = 250
 /**
  * Above this the measuring thread, not the line, is what limits: every further socket it reads or
@@ -27,22 +28,6 @@ const QUICK_UPLOAD_MS = 250
  * A line this fast is carried by one stream, so the others end with the warm-up.
  */
 export const ONE_STREAM_MBPS = 3000
-/** Uploads still on their way when the time is up may land this much later to be counted. */
-export const UPLOAD_GRACE_MS = 1000
-const MIB = 1024 * 1024
-
-// Not random, only never zero-filled: nothing between here and the server compresses uploads.
-function filler(bytes: number): Buffer {
-  const body = Buffer.allocUnsafe(bytes)
-  let x = 0x2545f491
-  for (let i = 0; i < bytes; i++) {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    body[i] = x & 0xff
-  }
-  return body
-}
 
 function serverURL(server: string): URL {
   let url: URL | null
@@ -75,19 +60,6 @@ function reason(e: unknown): string {
 
 type Send = (url: URL, options: http.RequestOptions) => http.ClientRequest
 
-interface Window {
-  start: number
-  end: number
-}
-
-/** The share of `bytes`, moved evenly from `from` to `to`, that falls within the window. */
-function share(bytes: number, from: number, to: number, w: Window): number {
-  const span = to - from
-  if (span <= 0) return from >= w.start && from < w.end ? bytes : 0
-  const overlap = Math.min(to, w.end) - Math.max(from, w.start)
-  return overlap > 0 ? (bytes * overlap) / span : 0
-}
-
 /**
  * One measurement: the streams, its clock and its tally. Only bytes within the window count, and
  * the window's length divides them. Downloads count bytes as they arrive; uploads count a body
@@ -98,7 +70,7 @@ function share(bytes: number, from: number, to: number, w: Window): number {
 class Run {
   readonly agent: http.Agent
   readonly send: Send
-  readonly window: Window
+  readonly window: TallyWindow
   bytes = 0
   /** Everything moved, the warm-up's included: its pace decides how many streams go on. */
   moved = 0
@@ -349,7 +321,7 @@ export function measureUpload(
   server: string,
   options?: Partial<ThroughputOptions>,
 ): Promise<number> {
-  const data = filler(MIB)
+  const data = fillUploadData(Buffer.allocUnsafe(MIB))
   return start('subida', server, options, UPLOAD_GRACE_MS, (run, stream) =>
     uploadStream(run, stream, data),
   )

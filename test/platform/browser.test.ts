@@ -9,13 +9,12 @@ import { pingSummary } from '../../src/platform/browser/pingSummary'
 import { HOME_PROFILE } from '../../src/platform/browser/profile'
 import { profileServices } from '../../src/platform/browser/profileServices'
 import { recaptchaStandIn } from '../../src/platform/web/recaptchaStandIn'
+import { downloadSpeed, uploadSpeed } from '../../src/platform/browser/throughput'
 import {
   DOWNLOAD_CHUNKS,
-  downloadSpeed,
   FIRST_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
-  uploadSpeed,
-} from '../../src/platform/browser/throughput'
+} from '../../src/platform/throughputPlan'
 import type { Platform } from '../../src/platform/platform'
 import { consoleLog } from '../../src/platform/web/consoleLog'
 import { getNameAndMac, getVendor } from '../../src/probes/devices'

@@ -5,25 +5,22 @@
  * by time, never by size, so a slow line gives its figure within the same bound a fast one does.
  */
 import { err, ok, type Outcome } from '../outcome'
+import {
+  DEFAULT_THROUGHPUT,
+  DOWNLOAD_CHUNKS,
+  fillUploadData,
+  FIRST_UPLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  MIB,
+  share,
+  UPLOAD_GRACE_MS,
+  type TallyWindow,
+  type ThroughputOptions,
+} from '../throughputPlan'
 
 type Fetch = typeof fetch
 
-export interface ThroughputOptions {
-  streams: number
-  warmupMs: number
-  measureMs: number
-}
-
-export const DEFAULT_THROUGHPUT: ThroughputOptions = { streams: 3, warmupMs: 500, measureMs: 3000 }
-/** MiB per download answer: LibreSpeed's own client asks for this much and asks again. */
-export const DOWNLOAD_CHUNKS = 100
-/** Upload bodies start small, so a slow line answers within the warm-up, and double while quick. */
-export const FIRST_UPLOAD_BYTES = 16 * 1024
-export const MAX_UPLOAD_BYTES = 32 * 1024 * 1024
 const QUICK_UPLOAD_MS = 150
-/** Uploads still on their way when the time is up may finish this much later to be counted. */
-export const UPLOAD_GRACE_MS = 1000
-const MIB = 1024 * 1024
 
 const isHttp = (server: unknown): server is string =>
   typeof server === 'string' &&
@@ -45,31 +42,10 @@ function reason(e: unknown): string {
 
 class Failure extends Error {}
 
-// Not random, only never zero-filled: nothing between here and the server compresses uploads.
 function uploadData(): Blob {
-  const part = new Uint8Array(MIB)
-  let x = 0x2545f491
-  for (let i = 0; i < part.length; i++) {
-    x ^= x << 13
-    x ^= x >>> 17
-    x ^= x << 5
-    part[i] = x & 0xff
-  }
+  const part = fillUploadData(new Uint8Array(MIB))
   // A Blob body goes out at the line's pace; a typed array body is copied and caps the rate.
   return new Blob(Array.from({ length: MAX_UPLOAD_BYTES / MIB }, () => part))
-}
-
-interface Window {
-  start: number
-  end: number
-}
-
-/** The share of `bytes`, moved evenly from `from` to `to`, that falls within the window. */
-function share(bytes: number, from: number, to: number, w: Window): number {
-  const span = to - from
-  if (span <= 0) return from >= w.start && from <= w.end ? bytes : 0
-  const overlap = Math.min(to, w.end) - Math.max(from, w.start)
-  return overlap > 0 ? (bytes * overlap) / span : 0
 }
 
 /** One measurement: its streams, its clock, its tally and how it ends. */
@@ -77,7 +53,7 @@ class Run {
   bytes = 0
   answered = false
   readonly controller = new AbortController()
-  readonly window: Window
+  readonly window: TallyWindow
   failure: Failure | null = null
 
   constructor(
