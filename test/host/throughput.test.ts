@@ -11,7 +11,8 @@ const block = Buffer.alloc(64 * 1024, 0x5a)
 
 let server: Server
 let base: string
-let closedBase: string
+// Port 1 (tcpmux) is privileged and served by nothing here; a port just freed could be taken again.
+const closedBase = 'http://127.0.0.1:1/'
 const sockets = new Set<Socket>()
 let requests: { method: string; url: string; type: string | undefined }[] = []
 let received = 0
@@ -90,9 +91,6 @@ beforeAll(async () => {
     s.on('close', () => sockets.delete(s))
   })
   base = await listen(server)
-  const gone = createServer()
-  closedBase = await listen(gone)
-  await new Promise<void>((r) => gone.close(() => r()))
 })
 afterAll(() => new Promise<void>((r) => server.close(() => r())))
 beforeEach(() => {

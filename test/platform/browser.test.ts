@@ -38,6 +38,7 @@ let speedSeen: (Omit<Seen, 'body'> & { bytes: number })[] = []
 let server: Server
 let base: string
 let closedBase: string
+let gone: Server
 
 function read(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
@@ -102,13 +103,16 @@ beforeAll(async () => {
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`
-  // An address where nothing listens: a server's port right after it closed.
-  const gone = createServer()
+  // A server that drops every connection: unlike a closed port, another suite cannot take it.
+  gone = createServer()
+  gone.on('connection', (socket) => socket.destroy())
   await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r))
   closedBase = `http://127.0.0.1:${(gone.address() as AddressInfo).port}/`
-  await new Promise<void>((r) => gone.close(() => r()))
 })
-afterAll(() => new Promise<void>((r) => server.close(() => r())))
+afterAll(async () => {
+  await new Promise<void>((r) => gone.close(() => r()))
+  await new Promise<void>((r) => server.close(() => r()))
+})
 beforeEach(() => {
   seen = []
   speedSeen = []
