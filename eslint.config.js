@@ -23,6 +23,23 @@ const platformGlobals = [
   { name: 'navigator', message: `Phone services live behind ${PORTS}.` },
   { name: 'document', message: `The page and its events live behind ${PORTS}.` },
   { name: 'window', message: `The page and its services live behind ${PORTS}.` },
+  // Other names of the page's window, and the window's own members reached without it.
+  ...['top', 'parent', 'frames', 'location'].map((name) => ({
+    name,
+    message: `The page and its services live behind ${PORTS}.`,
+  })),
+  { name: 'open', message: 'Open pages through the in-app browser port (platform.browser.open).' },
+  ...['addEventListener', 'removeEventListener', 'postMessage'].map((name) => ({
+    name,
+    message: `The page and its events live behind ${PORTS}.`,
+  })),
+  ...[
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'queueMicrotask',
+    'setImmediate',
+    'clearImmediate',
+  ].map((name) => ({ name, message: 'Pause through the clock port (platform.clock.sleep).' })),
   { name: 'globalThis', message: `Globals are reached only by the adapters behind ${PORTS}.` },
   { name: 'self', message: `Globals are reached only by the adapters behind ${PORTS}.` },
   { name: 'localStorage', message: 'Nothing is kept on the phone between runs.' },
@@ -54,11 +71,17 @@ const cordovaMembers = [
     message: CORDOVA,
   })),
 ]
+const NOW = 'Read time through the clock port (platform.clock.now).'
+/** The clock read through Date's constructor, which the globals rule does not see. */
+const clockSyntax = [
+  { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: NOW },
+  { selector: "CallExpression[callee.name='Date']", message: NOW },
+]
 const clockMembers = [
   {
     object: 'Date',
     property: 'now',
-    message: 'Read time through the clock port (platform.clock.now).',
+    message: NOW,
   },
 ]
 
@@ -79,6 +102,14 @@ const ADAPTERS = ['cordova', 'host', 'browser', 'web']
 
 /** A specifier that climbs out of its folder into one of `folders`. */
 const intoFolders = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`
+/**
+ * Any relative specifier not in plain form ("./a/b" or "../../a/b": no "." or ".." after the
+ * start, no empty segment), since the zones read the text and "./../x" or "a//b" would slip by.
+ * Inside src/ a climb may not come back in through "src/" either.
+ */
+const notPlain = (intoSrc) =>
+  `^(?!(\\./|(\\.\\./)+)${intoSrc ? '(?!src/)' : ''}[^./][^/]*(/[^./][^/]*)*$)\\.`
+const PLAIN = 'Write relative imports in plain form (./a or ../a, no "./..", ".." midway, "//").'
 /** A specifier naming a platform implementation. */
 const ANY_ADAPTER = `(^|/)platform/(${ADAPTERS.join('|')})(/|$)`
 
@@ -98,24 +129,36 @@ function zone(folder, extra = []) {
       message: 'Only the composition root (src/app/) picks a platform implementation.',
     })
   }
+  rules.push({ regex: notPlain(true), message: PLAIN })
   return [...rules, ...extra]
 }
 
-/** The same zones for dynamic `import()`, which the import rule does not see. */
+/**
+ * The same zones for dynamic `import()`, which the import rule does not see; its module must be
+ * a plain string for them to be checked at all.
+ */
 function dynamicZone(patterns) {
-  return patterns.map(({ regex, message }) => ({
-    selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
-    message,
-  }))
+  return [
+    ...patterns.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+      message,
+    })),
+    {
+      selector: "ImportExpression:not([source.type='Literal'])",
+      message: 'Name the module of import() as a plain string, so the import zones can check it.',
+    },
+  ]
 }
 
-function zoneConfig(files, patterns, ignores = []) {
+// Both the zones and the clock ban use no-restricted-syntax, whose last setting wins per file: the
+// zone configs carry the clock ban for the code that has it.
+function zoneConfig(files, patterns, { ignores = [], syntax = [] } = {}) {
   return {
     files,
     ignores,
     rules: {
       'no-restricted-imports': ['error', { patterns }],
-      'no-restricted-syntax': ['error', ...dynamicZone(patterns)],
+      'no-restricted-syntax': ['error', ...dynamicZone(patterns), ...syntax],
     },
   }
 }
@@ -129,6 +172,22 @@ const adapterZone = (own) => {
     },
   ])
 }
+
+/** What the reCAPTCHA script loader may take from the page, and only as members. */
+const RECAPTCHA_PAGE = {
+  window: ['grecaptcha', 'ONLOAD_CALLBACK'],
+  document: ['createElement', 'head'],
+}
+const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members]) => [
+  {
+    selector: `MemberExpression[object.name='${object}']:not([property.name=/^(${members.join('|')})$/])`,
+    message: `The reCAPTCHA loader takes only ${members.join(', ')} of ${object}; the rest lives behind ${PORTS}.`,
+  },
+  {
+    selector: `Identifier[name='${object}']:not(MemberExpression > Identifier.object)`,
+    message: `The reCAPTCHA loader takes only ${members.join(', ')} of ${object}; the rest lives behind ${PORTS}.`,
+  },
+])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
@@ -174,14 +233,14 @@ export default tseslint.config(
   // Globals: app code none; platform adapters their own; the phone's only in cordova/.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/**', 'src/companion/**'],
+    ignores: ['src/platform/*/**', 'src/companion/**'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals, ...cordovaGlobals],
       'no-restricted-properties': ['error', ...clockMembers],
     },
   },
   {
-    files: ['src/platform/**/*.ts'],
+    files: ['src/platform/*/**/*.ts'],
     ignores: ['src/platform/cordova/**'],
     rules: {
       'no-restricted-globals': ['error', ...cordovaGlobals],
@@ -206,23 +265,11 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Named exception: the web reCAPTCHA widget is a view of the home screen, not a platform
-    // service; its script must be put into the page by the page itself.
-    files: ['src/screens/recaptchaScript.ts'],
-    rules: {
-      'no-restricted-globals': [
-        'error',
-        ...platformGlobals.filter((g) => g.name !== 'window' && g.name !== 'document'),
-        ...cordovaGlobals,
-      ],
-    },
-  },
-
   // Import zones.
-  ...['probes', 'speed', 'scan', 'assist', 'screens', 'app', 'companion'].map((folder) =>
-    zoneConfig(srcCode(folder), zone(folder)),
+  ...['probes', 'speed', 'scan', 'assist', 'screens', 'app'].map((folder) =>
+    zoneConfig(srcCode(folder), zone(folder), { syntax: clockSyntax }),
   ),
+  zoneConfig(srcCode('companion'), zone('companion')),
   zoneConfig(
     srcCode('platform'),
     zone('platform', [
@@ -231,7 +278,7 @@ export default tseslint.config(
         message: 'The ports know no implementation; the composition root (src/app/) picks one.',
       },
     ]),
-    ['src/platform/*/**'],
+    { ignores: ['src/platform/*/**'], syntax: clockSyntax },
   ),
   zoneConfig(['src/platform/cordova/**/*.ts'], adapterZone('cordova')),
   zoneConfig(['src/platform/host/**/*.ts'], adapterZone('host')),
@@ -244,8 +291,29 @@ export default tseslint.config(
         regex: '(^|/)src/(?!platform(/|$))',
         message: 'The desktop host shares only the platform layer (src/platform/) with the app.',
       },
+      { regex: notPlain(false), message: PLAIN },
     ],
   ),
+  {
+    // Named exception: the web reCAPTCHA widget is a view of the home screen, not a platform
+    // service; its script must be put into the page by the page itself. That takes a script
+    // element in the page's head and the two window members the script talks through, no more.
+    files: ['src/screens/recaptchaScript.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...platformGlobals.filter((g) => g.name !== 'window' && g.name !== 'document'),
+        ...cordovaGlobals,
+      ],
+      'no-restricted-syntax': [
+        'error',
+        ...dynamicZone(zone('screens')),
+        ...clockSyntax,
+        ...recaptchaPage,
+      ],
+    },
+  },
+
   {
     // Our own plug-ins' web halves, loaded by Cordova as CommonJS modules in the web view.
     files: ['phone/**/*.js'],

@@ -18,10 +18,16 @@ export interface Grecaptcha {
   reset?(widgetId: number): void
 }
 
-type ScriptWindow = Window & { grecaptcha?: Grecaptcha } & Record<string, unknown>
-
 /** The global callback the script calls once its API can render widgets. */
 export const ONLOAD_CALLBACK = 'quorvikRecaptchaLoaded'
+
+// The two window members through which the script and the page talk.
+declare global {
+  interface Window {
+    grecaptcha?: Grecaptcha
+    [ONLOAD_CALLBACK]?: () => void
+  }
+}
 
 export function scriptAddress(scriptURL: string): string {
   const joiner = scriptURL.includes('?') ? '&' : '?'
@@ -40,15 +46,14 @@ export function createRecaptchaLoader(): RecaptchaLoader {
   let loading: Promise<Grecaptcha> | null = null
   return (scriptURL) => {
     // The API's render only appears once the script has fully loaded.
-    const w = window as unknown as ScriptWindow
-    if (w.grecaptcha && typeof w.grecaptcha.render === 'function') {
-      return Promise.resolve(w.grecaptcha)
-    }
+    const api = window.grecaptcha
+    if (api && typeof api.render === 'function') return Promise.resolve(api)
     if (loading) return loading
     loading = new Promise<Grecaptcha>((resolve, reject) => {
       const script = document.createElement('script')
-      w[ONLOAD_CALLBACK] = () => {
-        if (w.grecaptcha) resolve(w.grecaptcha)
+      window[ONLOAD_CALLBACK] = () => {
+        const loaded = window.grecaptcha
+        if (loaded) resolve(loaded)
         else reject(new Error('reCAPTCHA API missing after load'))
       }
       script.src = scriptAddress(scriptURL)
