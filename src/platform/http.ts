@@ -13,6 +13,13 @@ export interface HttpRequest {
   timeoutMs?: number
 }
 
+/**
+ * A generous bound on every request to a service the scan waits on: one that never answers
+ * would otherwise leave the scan screen waiting for ever. Running out is a failed request
+ * without an answer.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000
+
 export type HttpResult =
   /** An answer arrived, whatever its status. */
   | { kind: 'answer'; status: number; statusText: string; bodyText: string }

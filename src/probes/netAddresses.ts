@@ -1,5 +1,5 @@
 import type { NetConfig } from '../platform/hotspot'
-import { isRecord } from '../platform/values'
+import { textField } from './textField'
 
 /** What device discovery, the router ping and the tunnel take from the network configuration. */
 export type NetAddresses = Pick<NetConfig, 'deviceIPAddress' | 'gatewayIPAddress'>
@@ -9,9 +9,8 @@ export type NetAddresses = Pick<NetConfig, 'deviceIPAddress' | 'gatewayIPAddress
  * missing: the value stored may be a platform's error value or an answer of another shape.
  */
 export function netAddresses(stored: unknown): NetAddresses {
-  const text = (key: keyof NetAddresses): string => {
-    const v = isRecord(stored) ? stored[key] : undefined
-    return typeof v === 'string' ? v : ''
+  return {
+    deviceIPAddress: textField(stored, 'deviceIPAddress'),
+    gatewayIPAddress: textField(stored, 'gatewayIPAddress'),
   }
-  return { deviceIPAddress: text('deviceIPAddress'), gatewayIPAddress: text('gatewayIPAddress') }
 }

@@ -1,6 +1,6 @@
 /** The public address as the IP-geolocation service sees it. */
 import { failWith } from './failure'
-import type { HttpResult } from '../platform/http'
+import { REQUEST_TIMEOUT_MS, type HttpResult } from '../platform/http'
 import type { ProbeEnv } from './env'
 import { isRecord } from '../platform/values'
 
@@ -18,6 +18,7 @@ const lookup = (env: ProbeEnv): Promise<HttpResult> =>
     method: 'GET',
     url: `${env.settings.ipGeolocationURL}/json?fields=${FIELDS}`,
     headers: {},
+    timeoutMs: REQUEST_TIMEOUT_MS,
   })
 
 const succeeded = (r: HttpResult): r is Extract<HttpResult, { kind: 'answer' }> =>

@@ -2,7 +2,7 @@
  * The provider backend's scan service: request form, every request the app sends, and the
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
  */
-import type { HttpClient } from '../platform/http'
+import { REQUEST_TIMEOUT_MS, type HttpClient } from '../platform/http'
 import { isRecord } from '../platform/values'
 import { FailureError } from '../probes/failure'
 
@@ -18,12 +18,6 @@ export interface Position {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
-
-/**
- * A generous bound on every backend request: a backend that never answers would otherwise
- * leave the scan screen waiting for ever. Running out is a failed request without an answer.
- */
-export const REQUEST_TIMEOUT_MS = 60_000
 
 /** A field of an answer body, or undefined when the body has no such field. */
 export function bodyField(answer: Answer, key: string): unknown {

@@ -28,7 +28,8 @@ import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
 import { appendLog, clearReport, throughputBytes, type ScanState } from './report'
 import { decimalReading } from '../probes/decimalReading'
-import { createdScan, OS_NAMES, readSSID, stopsOffWifi, textField } from './sharedSteps'
+import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
+import { textField } from '../probes/textField'
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */
 export const SIGNAL_THRESHOLD = -40

@@ -37,15 +37,15 @@ const queryText = (v: unknown): string => (v === undefined || v === null ? '' : 
  * segment; an empty value still leaves an empty segment, which no route matches.
  */
 export function resultsPath(v: ResultsRouteInput): string {
-  const segments = [v.scanCode, v.SSID, v.token, v.IP, v.contrato].map((s) =>
-    encodeURIComponent(text(s)),
+  const path = RESULTS_PATH.replace(/:(\w+)/g, (_param, name: keyof ResultsRouteInput) =>
+    encodeURIComponent(text(v[name])),
   )
   const query = new URLSearchParams({
     tech: v.tech === true ? 'true' : 'false',
     supportSocket: queryText(v.supportSocket),
     supportPreffix: queryText(v.supportPreffix),
   })
-  return `/afterScan/${segments.join('/')}?${query.toString()}`
+  return `${path}?${query.toString()}`
 }
 
 const one = (v: unknown): string => (Array.isArray(v) ? text(v[0] ?? '') : v == null ? '' : text(v))

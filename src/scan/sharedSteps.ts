@@ -2,7 +2,6 @@
 import type { OsKind } from '../platform/container'
 import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'
-import { isRecord } from '../platform/values'
 import { bodyField, type Answer } from './backend'
 import { FailureError } from '../probes/failure'
 import type { HomeContext } from './homeUi'
@@ -29,12 +28,6 @@ export async function readSSID(env: ProbeEnv): Promise<string | null> {
   } catch {
     return null
   }
-}
-
-/** A text field of a record the probes delivered; the empty text when it is not there. */
-export function textField(record: unknown, key: string): string {
-  const v = isRecord(record) ? record[key] : undefined
-  return typeof v === 'string' ? v : ''
 }
 
 const scanCodeOf = (v: unknown): string | null =>

@@ -2,6 +2,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getInfo, getServerInfo } from '../../src/probes/publicAddress'
+import { REQUEST_TIMEOUT_MS, type HttpClient } from '../../src/platform/http'
+import { fetchHttp } from '../../src/platform/web/fetchHttp'
 import { missing } from '../fakes/platform'
 import { ending } from './outcome'
 import { probeEnv } from './probeEnv'
@@ -9,7 +11,7 @@ import { probeEnv } from './probeEnv'
 const FIELDS =
   'country,countryCode,region,regionName,city,zip,lat,lon,timezone,isp,org,as,reverse,mobile,proxy,query,status,message'
 
-type Reply = { status: number; body: string } | 'drop'
+type Reply = { status: number; body: string } | 'drop' | 'silent'
 const record = (query: string) => ({ status: 'success', country: 'Ecuador', query })
 const json = (v: unknown): Reply => ({ status: 200, body: JSON.stringify(v) })
 
@@ -27,13 +29,17 @@ beforeAll(async () => {
     })
     const reply = queue.shift() ?? { status: 500, body: 'queue empty' }
     if (reply === 'drop') return void req.socket.destroy()
+    if (reply === 'silent') return
     res.writeHead(reply.status, { 'content-type': 'application/json' })
     res.end(reply.body)
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ipapi`
 })
-afterAll(() => new Promise<void>((r) => server.close(() => r())))
+afterAll(() => {
+  server.closeAllConnections()
+  return new Promise<void>((r) => server.close(() => r()))
+})
 beforeEach(() => {
   queue = []
   received = []
@@ -154,6 +160,38 @@ describe('public-address probe', () => {
       expect(await ending(() => getServerInfo(e))).toStrictEqual(expected)
       expect(received).toHaveLength(requests)
       expect(e.platform.clock.sleeps).toEqual(sleeps)
+    },
+  )
+
+  // The bound each lookup asks for is kept, and shortened on its way to the real client so the
+  // test does not wait a minute for a service that says nothing.
+  it.each([
+    [
+      'the first lookup',
+      ['silent'],
+      1,
+      {
+        fails:
+          '[GET SERVER INFO] error : Sin respuesta del servidor (tiempo de espera de 0.1 s agotado)',
+      },
+    ],
+    ['a repeat', [json(record('a')), 'silent', json(record('c'))], 3, { completes: record('c') }],
+  ] as [string, Reply[], number, unknown][])(
+    'gives up on a silent service at %s',
+    async (_name, replies, requests, expected) => {
+      queue = [...replies]
+      const bounds: (number | undefined)[] = []
+      const real = fetchHttp()
+      const http: HttpClient = {
+        request: (req) => {
+          bounds.push(req.timeoutMs)
+          return real.request({ ...req, timeoutMs: req.timeoutMs && Math.min(req.timeoutMs, 100) })
+        },
+      }
+      const e = probeEnv('home', { http })
+      e.settings = { ...e.settings, ipGeolocationURL: base }
+      expect(await ending(() => getServerInfo(e))).toStrictEqual(expected)
+      expect(bounds).toEqual(Array(requests).fill(REQUEST_TIMEOUT_MS))
     },
   )
 
