@@ -26,7 +26,6 @@ export function pingTargetProblem(host: unknown): string | null {
 export interface PingOptions {
   /** The ping program; `ping` from PATH unless a test names another. */
   command?: string
-  echoes?: number
 }
 
 interface RunResult {
@@ -54,11 +53,10 @@ function run(command: string, args: string[]): Promise<RunResult> {
 export async function ping(host: unknown, options: PingOptions = {}): Promise<Outcome<string>> {
   const problem = pingTargetProblem(host)
   if (problem) return err(`[PING] ${problem}`)
-  const echoes = String(options.echoes ?? ECHOES)
   const args = [
     '-n',
     '-c',
-    echoes,
+    String(ECHOES),
     '-i',
     '0.2',
     '-W',

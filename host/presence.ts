@@ -6,7 +6,6 @@ export interface Presence {
   set(page: object, foreground: boolean): void
   /** The page went away: closing the app's tab leaves it. */
   drop(page: object): void
-  readonly foreground: boolean
 }
 
 export function presence(on: { pause(): void; resume(): void }): Presence {
@@ -28,9 +27,6 @@ export function presence(on: { pause(): void; resume(): void }): Presence {
     drop(page) {
       inFront.delete(page)
       settle()
-    },
-    get foreground() {
-      return inFront.size > 0
     },
   }
 }

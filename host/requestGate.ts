@@ -4,8 +4,9 @@
  * the user has open fails here).
  */
 import type { IncomingHttpHeaders } from 'node:http'
+import { hostValues } from './hostValues'
 
-const names = (port: number) => [`127.0.0.1:${port}`, `localhost:${port}`]
+const names = (port: number) => ['127.0.0.1', 'localhost'].flatMap((n) => hostValues(n, port))
 
 export function hostAllowed(headers: IncomingHttpHeaders, port: number): boolean {
   return names(port).includes((headers.host ?? '').toLowerCase())

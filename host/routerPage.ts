@@ -3,8 +3,9 @@
  * machine allows it, another port otherwise. Like a real router it answers only to its own
  * address in the Host header.
  */
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { createServer } from 'node:http'
+import { listenOn, listenOn80OrFree } from '../scripts/listenPort.mjs'
+import { hostValues } from './hostValues'
 
 export interface RouterPage {
   address: string
@@ -18,20 +19,6 @@ const PAGE = (address: string) => `<!doctype html>
 <body><h1>Administración del router</h1>
 <p>Router de prueba en ${address}. Red: CasaQuorvik. Estado: conectado.</p></body></html>
 `
-
-function listen(server: Server, address: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, address, () => {
-      server.off('error', reject)
-      resolve((server.address() as AddressInfo).port)
-    })
-  })
-}
-
-/** The Host values the router accepts: its address, with the port unless it is 80. */
-export const routerHosts = (address: string, port: number): string[] =>
-  port === 80 ? [address, `${address}:80`] : [`${address}:${port}`]
 
 /**
  * Listens on `address`: on `port` when given (0 for any free one), else on 80 and, when that is
@@ -48,18 +35,11 @@ export async function startRouterPage(address: string, port?: number): Promise<R
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
     res.end(req.method === 'HEAD' ? undefined : PAGE(address))
   })
-  let bound: number
-  if (port !== undefined) bound = await listen(server, address, port)
-  else {
-    try {
-      bound = await listen(server, address, 80)
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code
-      if (code !== 'EACCES' && code !== 'EADDRINUSE') throw e
-      bound = await listen(server, address, 0)
-    }
-  }
-  hosts = routerHosts(address, bound)
+  const bound =
+    port !== undefined
+      ? await listenOn(server, address, port)
+      : await listenOn80OrFree(server, address)
+  hosts = hostValues(address, bound)
   return {
     address,
     port: bound,

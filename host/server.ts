@@ -97,7 +97,14 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   })
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_PHOTO_BYTES })
   server.on('upgrade', (req, socket, head) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname
+    // Node leaves an upgraded socket's errors to us: a client's reset must not end the host.
+    socket.on('error', () => socket.destroy())
+    let path: string
+    try {
+      path = new URL(req.url ?? '/', 'http://x').pathname
+    } catch {
+      return refuse(socket, '400 Bad Request')
+    }
     if (path !== HOST_SOCKET_PATH) return refuse(socket, '404 Not Found')
     if (!hostAllowed(req.headers, port) || !originAllowed(req.headers, port)) {
       o.log.error('[HOST] conexión rechazada: origen o Host ajeno a la app')

@@ -12,6 +12,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { listenOn80OrFree } from './listenPort.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOST = '127.0.0.1'
@@ -58,26 +59,12 @@ function routerAddress() {
   return fail(`El perfil "${profile}" no nombra un router 127.x.x.x en "gatewayIP"`)
 }
 
-/** Resolves with the port `port` could be had on, or rejects with the listen error. */
-function tryListen(address, p) {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(p, address, () => {
-      const got = probe.address().port
-      probe.close(() => resolve(got))
-    })
-  })
-}
-
 // The companion's tunnel port is fixed when it is built: settle the router page's port first.
 async function routerPort(address) {
-  try {
-    return await tryListen(address, 80)
-  } catch (e) {
-    if (e.code !== 'EACCES' && e.code !== 'EADDRINUSE') throw e
-    return tryListen(address, 0)
-  }
+  const probe = createServer()
+  const got = await listenOn80OrFree(probe, address)
+  await new Promise((resolve) => probe.close(resolve))
+  return got
 }
 
 /** The app's sandbox addresses, when the ports differ from those the build assumes. */

@@ -1,7 +1,7 @@
 // A small static file server for the built app: GET and HEAD only, nothing outside its folder.
 import { createReadStream, statSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { extname, join, normalize, sep } from 'node:path'
+import { extname, join, normalize, resolve, sep } from 'node:path'
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -37,9 +37,15 @@ function fileFor(root, url) {
   }
 }
 
+const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8' }
+
+function notFound(res) {
+  res.writeHead(404, PLAIN).end('No encontrado')
+}
+
 /** A request handler that serves the files under `root`. */
 export function staticFiles(root) {
-  const base = normalize(root)
+  const base = resolve(root)
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end()
@@ -47,16 +53,29 @@ export function staticFiles(root) {
     }
     const file = fileFor(base, req.url ?? '/')
     if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('No encontrado')
+      notFound(res)
       return
     }
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+    }
+    if (req.method === 'HEAD') {
+      res.writeHead(200, headers).end()
+      return
+    }
+    // The file can vanish between the check and the open (a rebuild empties the folder).
+    const stream = createReadStream(file)
+    stream.once('open', () => {
+      res.writeHead(200, headers)
+      stream.pipe(res)
     })
-    if (req.method === 'HEAD') res.end()
-    else createReadStream(file).pipe(res)
+    stream.on('error', (e) => {
+      if (res.headersSent) res.destroy()
+      else if (e.code === 'ENOENT') notFound(res)
+      else res.writeHead(500, PLAIN).end('Error al leer el archivo')
+    })
   }
 }
 

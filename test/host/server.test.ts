@@ -76,6 +76,32 @@ describe('who may reach the host', () => {
     await page.close()
   })
 
+  it.each([
+    ['a path no URL can be made of', '//', 'http://127.0.0.1', '400'],
+    ['another web page', '/host', 'http://evil.example', '403'],
+    ['a wrong path', '/otro', 'http://127.0.0.1', '404'],
+  ])(
+    'survives a refused upgrade for %s, even when the client resets the connection',
+    async (_what, path, origin, status) => {
+      const { connect } = await import('node:net')
+      const socket = connect(port(), '127.0.0.1')
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port()}\r\nOrigin: ${origin}:${port()}\r\n` +
+          'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      )
+      const answer = await new Promise<string>((resolve) =>
+        socket.once('data', (d: Buffer) => resolve(d.toString())),
+      )
+      expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `))
+      socket.resetAndDestroy()
+      await new Promise((r) => socket.once('close', r))
+      const page = await Page.open(port())
+      expect(await page.call('container.hello')).toMatchObject({ profile: 'android-home' })
+      await page.close()
+    },
+  )
+
   it('serves the app only under its own Host', async () => {
     const ok = await fetch(t.host.url)
     expect(ok.status).toBe(200)

@@ -72,14 +72,6 @@ export interface HostCalls {
 
 export type HostMethod = keyof HostCalls
 
-export interface HostCall<M extends HostMethod = HostMethod> {
-  type: 'call'
-  /** Increasing per connection; a repeated or older id is stale. */
-  id: number
-  method: M
-  args: HostCalls[M]['args']
-}
-
 export type HostMessage =
   | { type: 'answer'; id: number; value: unknown }
   /** The call could not be made at all: unknown, malformed, stale, or the host failed. */
