@@ -546,26 +546,47 @@ describe('geolocation', () => {
 })
 
 describe('permissions on Android', () => {
-  it('asks precise location once before the SSID, and again after a refusal', async () => {
-    const answers = [false, true]
+  it.each([
+    ['a grant', true, []],
+    ['a refusal', false, ['[PERMISOS] location no concedido']],
+  ])(
+    'asks precise location once before the SSID and keeps %s for the run',
+    async (_, grant, logged) => {
+      const view = openWebView('android', (c) => {
+        if (c.service === 'QuorvikPermissions') return { ok: { granted: grant, locationOn: true } }
+        if (c.service === 'WifiWizard2') return { ok: 'Casa' }
+        return undefined
+      })
+      await view.deviceReady
+      const errors: string[] = []
+      const platform = createCordovaPlatform(view.win, {
+        info: () => undefined,
+        error: (l) => errors.push(l),
+      })
+      for (let i = 0; i < 3; i++) await platform.wifiService.getConnectedSSID()
+      expect(view.callsTo('QuorvikPermissions').map((c) => c.args)).toEqual([['location']])
+      expect(view.callsTo('WifiWizard2')).toHaveLength(3)
+      expect(errors).toEqual(logged)
+    },
+  )
+
+  it('asks again after the plug-in failed to ask', async () => {
+    const answers: NativeAnswer[] = [
+      { fail: 'Ya hay una solicitud de permiso en curso' },
+      { ok: { granted: true, locationOn: true } },
+    ]
     const view = openWebView('android', (c) => {
-      if (c.service === 'QuorvikPermissions')
-        return { ok: { granted: answers.shift(), locationOn: true } }
+      if (c.service === 'QuorvikPermissions') return answers.shift()
       if (c.service === 'WifiWizard2') return { ok: 'Casa' }
       return undefined
     })
     await view.deviceReady
-    const errors: string[] = []
-    const platform = createCordovaPlatform(view.win, {
-      info: () => undefined,
-      error: (l) => errors.push(l),
-    })
+    const platform = createCordovaPlatform(view.win, { info: () => undefined, error: () => {} })
     for (let i = 0; i < 3; i++) await platform.wifiService.getConnectedSSID()
     expect(view.callsTo('QuorvikPermissions').map((c) => c.args)).toEqual([
       ['location'],
       ['location'],
     ])
-    expect(errors).toEqual(['[PERMISOS] location no concedido'])
   })
 
   it('asks nearby Wi-Fi devices before a scan and the camera before a picture', async () => {
