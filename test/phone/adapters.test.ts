@@ -333,6 +333,31 @@ describe('HTTP through the native plug-in', () => {
     ])
   })
 
+  it('a request still unanswered at its bound is no answer, and the plug-in abandons it', async () => {
+    const { view, platform } = await phone('android', () => undefined)
+    const before = view.calls.length
+    await expect(platform.http.request({ ...request, timeoutMs: 50 })).resolves.toEqual({
+      kind: 'no-answer',
+      message: 'Sin respuesta del servidor (tiempo de espera de 0.05 s agotado)',
+    })
+    const calls = callsDuring(view, before)
+    expect(calls.map((c) => c.action)).toEqual(['post', 'abort'])
+    expect(calls[1]?.args).toEqual([calls[0]?.args.at(-1)])
+  })
+
+  it('an answer within the bound is the answer', async () => {
+    const { view, platform } = await phone(
+      'android',
+      answering('CordovaHttpPlugin', 'post', { ok: { status: 200, data: '{}', headers: {} } }),
+    )
+    const before = view.calls.length
+    await expect(platform.http.request({ ...request, timeoutMs: 60_000 })).resolves.toMatchObject({
+      kind: 'answer',
+      status: 200,
+    })
+    expect(callsDuring(view, before).map((c) => c.action)).toEqual(['post'])
+  })
+
   it.each([
     [
       { status: 401, error: '{"msg":"Token inválido"}' },
