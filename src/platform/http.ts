@@ -26,6 +26,12 @@ export type HttpResult =
   /** No answer: connection, name or transport failure, with the client's own text. */
   | { kind: 'no-answer'; message: string }
 
+/** What a request abandoned at its bound completes with, on every platform. */
+export const gaveUpAfter = (timeoutMs: number): HttpResult => ({
+  kind: 'no-answer',
+  message: `Sin respuesta del servidor (tiempo de espera de ${timeoutMs / 1000} s agotado)`,
+})
+
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResult>
 }

@@ -350,6 +350,31 @@ describe('HTTP through the native plug-in', () => {
     ])
   })
 
+  it('a request still unanswered at its bound is no answer, and the plug-in abandons it', async () => {
+    const { view, platform } = await phone('android', () => undefined)
+    const before = view.calls.length
+    await expect(platform.http.request({ ...request, timeoutMs: 50 })).resolves.toEqual({
+      kind: 'no-answer',
+      message: 'Sin respuesta del servidor (tiempo de espera de 0.05 s agotado)',
+    })
+    const calls = callsDuring(view, before)
+    expect(calls.map((c) => c.action)).toEqual(['post', 'abort'])
+    expect(calls[1]?.args).toEqual([calls[0]?.args.at(-1)])
+  })
+
+  it('an answer within the bound is the answer', async () => {
+    const { view, platform } = await phone(
+      'android',
+      answering('CordovaHttpPlugin', 'post', { ok: { status: 200, data: '{}', headers: {} } }),
+    )
+    const before = view.calls.length
+    await expect(platform.http.request({ ...request, timeoutMs: 60_000 })).resolves.toMatchObject({
+      kind: 'answer',
+      status: 200,
+    })
+    expect(callsDuring(view, before).map((c) => c.action)).toEqual(['post'])
+  })
+
   it.each([
     [
       { status: 401, error: '{"msg":"Token inválido"}' },
@@ -563,26 +588,47 @@ describe('geolocation', () => {
 })
 
 describe('permissions on Android', () => {
-  it('asks precise location once before the SSID, and again after a refusal', async () => {
-    const answers = [false, true]
+  it.each([
+    ['a grant', true, []],
+    ['a refusal', false, ['[PERMISOS] location no concedido']],
+  ])(
+    'asks precise location once before the SSID and keeps %s for the run',
+    async (_, grant, logged) => {
+      const view = openWebView('android', (c) => {
+        if (c.service === 'QuorvikPermissions') return { ok: { granted: grant, locationOn: true } }
+        if (c.service === 'WifiWizard2') return { ok: 'Casa' }
+        return undefined
+      })
+      await view.deviceReady
+      const errors: string[] = []
+      const platform = createCordovaPlatform(view.win, {
+        info: () => undefined,
+        error: (l) => errors.push(l),
+      })
+      for (let i = 0; i < 3; i++) await platform.wifiService.getConnectedSSID()
+      expect(view.callsTo('QuorvikPermissions').map((c) => c.args)).toEqual([['location']])
+      expect(view.callsTo('WifiWizard2')).toHaveLength(3)
+      expect(errors).toEqual(logged)
+    },
+  )
+
+  it('asks again after the plug-in failed to ask', async () => {
+    const answers: NativeAnswer[] = [
+      { fail: 'Ya hay una solicitud de permiso en curso' },
+      { ok: { granted: true, locationOn: true } },
+    ]
     const view = openWebView('android', (c) => {
-      if (c.service === 'QuorvikPermissions')
-        return { ok: { granted: answers.shift(), locationOn: true } }
+      if (c.service === 'QuorvikPermissions') return answers.shift()
       if (c.service === 'WifiWizard2') return { ok: 'Casa' }
       return undefined
     })
     await view.deviceReady
-    const errors: string[] = []
-    const platform = createCordovaPlatform(view.win, {
-      info: () => undefined,
-      error: (l) => errors.push(l),
-    })
+    const platform = createCordovaPlatform(view.win, { info: () => undefined, error: () => {} })
     for (let i = 0; i < 3; i++) await platform.wifiService.getConnectedSSID()
     expect(view.callsTo('QuorvikPermissions').map((c) => c.args)).toEqual([
       ['location'],
       ['location'],
     ])
-    expect(errors).toEqual(['[PERMISOS] location no concedido'])
   })
 
   it('asks nearby Wi-Fi devices before a scan and the camera before a picture', async () => {

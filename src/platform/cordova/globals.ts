@@ -65,7 +65,9 @@ export interface AdvancedHttp {
     },
     ok: Ok<HttpAnswer>,
     fail: Fail,
-  ): unknown
+  ): number
+  /** Absent from plug-in versions that cannot cancel a request. */
+  abort?(requestId: number, ok: Ok, fail: Fail): unknown
 }
 
 export interface UploadOptions {

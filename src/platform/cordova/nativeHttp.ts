@@ -3,7 +3,7 @@
  * fetch from https://localhost to an http:// address is blocked as mixed content, and native
  * requests also escape CORS and follow the app's cleartext configuration.
  */
-import type { HttpClient, HttpResult } from '../http'
+import { gaveUpAfter, type HttpClient, type HttpResult } from '../http'
 import type { NativeHttp } from '../nativeHttp'
 import { err, ok } from '../outcome'
 import { errorText, isRecord } from '../values'
@@ -39,6 +39,22 @@ export function httpResult(answer: unknown): HttpResult {
   return { kind: 'answer', status, statusText: '', bodyText: text(body) }
 }
 
+const GAVE_UP = Symbol('gave up')
+const ignore = (): void => undefined
+
+/** The pending answer, or GAVE_UP once `ms` milliseconds have passed without one. */
+async function within<T>(pending: Promise<T>, ms: number): Promise<T | typeof GAVE_UP> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const bound = new Promise<typeof GAVE_UP>((resolve) => {
+    timer = setTimeout(() => resolve(GAVE_UP), ms)
+  })
+  try {
+    return await Promise.race([pending, bound])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 export function cordovaHttp(win: CordovaWindow): HttpClient & NativeHttp {
   const http = () => need(core(win).plugin?.http, 'cordova.plugin.http')
   return {
@@ -64,9 +80,21 @@ export function cordovaHttp(win: CordovaWindow): HttpClient & NativeHttp {
               responseType: 'text' as const,
               ...bound,
             }
-      const out = await viaCallbacks<HttpAnswer>((done, fail) =>
-        http().sendRequest(req.url, options, done, fail),
-      )
+      let reqId: number | undefined
+      const sent = viaCallbacks<HttpAnswer>((done, fail) => {
+        reqId = http().sendRequest(req.url, options, done, fail)
+      })
+      const out = req.timeoutMs === undefined ? await sent : await within(sent, req.timeoutMs)
+      if (out === GAVE_UP) {
+        // The plug-in's own connect and read time-outs restart at every step, so a server that
+        // trickles its answer would hold the request far past the bound.
+        try {
+          if (reqId !== undefined) http().abort?.(reqId, ignore, ignore)
+        } catch {
+          // Nothing more to do for a request that is abandoned anyway.
+        }
+        return gaveUpAfter(req.timeoutMs ?? 0)
+      }
       return httpResult(out.ok ? out.value : out.error)
     },
     async get(url) {

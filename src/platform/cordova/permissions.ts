@@ -1,7 +1,9 @@
 /**
  * Android's run-time permissions, asked once each through our permissions plug-in, which shows a
  * Spanish explanation first. A refusal, or location switched off, is no error here: the service
- * asked next then fails with its own error value, which the app handles as a failed read.
+ * asked next then fails with its own error value, which the app handles as a failed read. An
+ * answer is kept for the run: after "don't ask again" the system answers at once, and asking
+ * anew would only show the explanation before every read.
  */
 import type { Log } from '../log'
 import { isRecord } from '../values'
@@ -11,16 +13,16 @@ import type { CordovaWindow, PermissionKind } from './globals'
 export type AskPermission = (kind: PermissionKind) => Promise<void>
 
 export function permissionAsker(win: CordovaWindow, log: Log): AskPermission {
-  const granted = new Set<PermissionKind>()
+  const answered = new Set<PermissionKind>()
   return async (kind) => {
     const plugin = win.cordova?.plugins?.quorvikPermissions
     // iOS asks through the services themselves, with the usage texts of the app's Info.plist.
-    if (win.cordova?.platformId !== 'android' || plugin === undefined || granted.has(kind)) return
+    if (win.cordova?.platformId !== 'android' || plugin === undefined || answered.has(kind)) return
     try {
       const out = await viaCallbacks((ok, fail) => plugin.ensure(kind, ok, fail))
       const answer = out.ok && isRecord(out.value) ? out.value : null
-      if (answer?.granted === true) granted.add(kind)
-      else log.error(`[PERMISOS] ${kind} no concedido`)
+      if (typeof answer?.granted === 'boolean') answered.add(kind)
+      if (answer?.granted !== true) log.error(`[PERMISOS] ${kind} no concedido`)
       if (answer?.locationOn === false) log.error('[PERMISOS] ubicación desactivada')
     } catch (e) {
       log.error(`[PERMISOS] ${kind}: ${e instanceof Error ? e.message : String(e)}`)

@@ -6,6 +6,7 @@
 import { viaPromise } from './callbacks'
 import { core, need, type CordovaWindow } from './globals'
 import type { AskPermission } from './permissions'
+import type { Outcome } from '../outcome'
 import type { WifiManager, WifiPair } from '../wifiManager'
 import type { WifiService } from '../wifiService'
 
@@ -43,26 +44,19 @@ function pairOf<T>(
   })
 }
 
+/** A service's Outcome as the manager's pair. */
+function pairFrom<T>(out: Outcome<T>): WifiPair<T> {
+  return out.ok ? { error: null, result: out.value } : { error: out.error, result: null }
+}
+
 export function cordovaWifiManager(win: CordovaWindow, ask: AskPermission): WifiManager {
   const manager = () => need(core(win).plugins?.WifiManager, 'cordova.plugins.WifiManager')
-  const fromPromise = async <T>(call: () => Promise<T>): Promise<WifiPair<T>> => {
-    try {
-      return { error: null, result: await call() }
-    } catch (e) {
-      return { error: e, result: null }
-    }
-  }
+  // The scan is WifiWizard2's on both ports: the manager only reshapes the service's answers.
+  const service = cordovaWifiService(win, ask)
   return {
     getWifiState: () => pairOf((cb) => manager().getWifiState(cb)),
     getDhcpInfo: () => pairOf((cb) => manager().getDhcpInfo(cb)),
-    startScan: async () => {
-      await ask('nearbyWifi')
-      const wizard = need(win.WifiWizard2, 'WifiWizard2')
-      return fromPromise(() => wizard.startScan())
-    },
-    getScanResults: async () => {
-      const wizard = need(win.WifiWizard2, 'WifiWizard2')
-      return fromPromise(() => wizard.getScanResults())
-    },
+    startScan: async () => pairFrom(await service.startScan()),
+    getScanResults: async () => pairFrom(await service.getScanResults()),
   }
 }

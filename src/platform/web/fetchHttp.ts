@@ -1,5 +1,5 @@
 import { errorText } from '../values'
-import type { HttpClient, HttpRequest, HttpResult } from '../http'
+import { gaveUpAfter, type HttpClient, type HttpRequest, type HttpResult } from '../http'
 
 /** The HTTP port over the standard fetch (browsers, the desktop host, Node tests). */
 export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)): HttpClient {
@@ -14,10 +14,7 @@ export function fetchHttp(fetchFn: typeof fetch = globalThis.fetch.bind(globalTh
               timedOut = true
               abort.abort()
             }, req.timeoutMs)
-      const gaveUp = (): HttpResult => ({
-        kind: 'no-answer',
-        message: `Sin respuesta del servidor (tiempo de espera de ${(req.timeoutMs ?? 0) / 1000} s agotado)`,
-      })
+      const gaveUp = (): HttpResult => gaveUpAfter(req.timeoutMs ?? 0)
       try {
         let res: Response
         try {
