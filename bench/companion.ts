@@ -1,7 +1,8 @@
 /**
  * The companion's tunnel on loopback: how long an open takes until the public address is
  * reported, HTTP throughput through the tunnel against the same requests sent straight to the
- * router, and the companion's resident memory after a soak of 200 random requests.
+ * router, and the companion's resident memory after a soak of 200 random requests; on each engine
+ * it runs on (the desktop host's Node and the phone's Node 12.19).
  *
  *     npx tsx bench/companion.ts [--smoke]
  */
@@ -12,6 +13,8 @@ import { startRelay } from '../sandbox/relay/index.ts'
 import {
   buildCompanion,
   CompanionProcess,
+  ENGINES,
+  type Engine,
   sleep,
   startSupportPeer,
   until,
@@ -83,7 +86,7 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!
 }
 
-async function main(): Promise<void> {
+async function measure(engine: Engine): Promise<void> {
   const router = await startRouter()
   const relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 100 })
   const support = await startSupportPeer()
@@ -92,7 +95,7 @@ async function main(): Promise<void> {
     QUORVIK_DEFAULT_SUPPORT_SOCKET_URL: support.url,
     QUORVIK_TUNNEL_LOCAL_PORT: String(router.port),
   })
-  const companion = new CompanionProcess(built.main)
+  const companion = new CompanionProcess(built.main, engine)
   try {
     await sleep(300)
     const rssStart = rssKiB(companion.pid!)
@@ -118,7 +121,7 @@ async function main(): Promise<void> {
         `p90 ${quantile(ready, 0.9).toFixed(1)} ms (${OPENS} opens)`,
     )
     printFigure({
-      name: 'companion: tunnel ready',
+      name: `companion, ${engine.name}: tunnel ready`,
       value: round(quantile(ready, 0.5), 1),
       unit: 'ms',
       target: '—',
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
           `ratio tunnel/direct ${(direct.seconds / tunnel.seconds).toFixed(2)}`,
       )
       printFigure({
-        name: `companion: tunnel / direct, ${label}`,
+        name: `companion, ${engine.name}: tunnel / direct, ${label}`,
         value: round(path === '/grande' ? mbps(tunnel) : rate(tunnel), 1),
         unit: path === '/grande' ? 'MB/s' : 'req/s',
         target: '—',
@@ -178,7 +181,7 @@ async function main(): Promise<void> {
         `relay holds ${relay.stats().tunnels} tunnel(s), ${relay.stats().sockets} connection(s)`,
     )
     printFigure({
-      name: 'companion: resident memory after the soak',
+      name: `companion, ${engine.name}: resident memory after the soak`,
       value: round(rssEnd / 1024, 1),
       unit: 'MiB',
       target: `< ${RSS_TARGET_MIB} MiB`,
@@ -192,6 +195,13 @@ async function main(): Promise<void> {
     await support.close()
     router.close()
     built.cleanup()
+  }
+}
+
+async function main(): Promise<void> {
+  for (const engine of ENGINES) {
+    console.log(`-- ${engine.name}`)
+    await measure(engine)
   }
 }
 
