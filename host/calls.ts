@@ -3,7 +3,7 @@
  * exactly once; nothing a page sends can end the host.
  */
 import type { HostCalls, HostMessage, HostMethod } from '../src/platform/host/protocol'
-import { isRecord } from '../src/platform/values'
+import { errorText, isRecord } from '../src/platform/values'
 
 /** Answers one call's arguments; throws a CallError when they do not fit. */
 export type Handlers = {
@@ -57,7 +57,7 @@ export function pageCalls(handlers: Handlers, onFault: (line: string) => void): 
         return { type: 'answer', id, value: value ?? null }
       } catch (e) {
         if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }
-        onFault(`[HOST] ${method} falló: ${e instanceof Error ? e.message : String(e)}`)
+        onFault(`[HOST] ${method} falló: ${errorText(e)}`)
         return { type: 'error', id, message: `${method}: el host no pudo atender la llamada` }
       }
     },

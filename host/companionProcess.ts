@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import type { Log } from '../src/platform/log'
+import { errorText } from '../src/platform/values'
 
 const EVENTS = new Set(['message', 'support', 'multichannel'])
 
@@ -41,7 +42,7 @@ export function companionProcess(o: CompanionOptions): CompanionProcess {
         if (e) o.log.error(`[COMPANION] no se pudo enviar: ${e.message}`)
       })
     } catch (e) {
-      o.log.error(`[COMPANION] no se pudo enviar: ${e instanceof Error ? e.message : String(e)}`)
+      o.log.error(`[COMPANION] no se pudo enviar: ${errorText(e)}`)
     }
   }
 

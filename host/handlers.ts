@@ -1,6 +1,6 @@
 /** What the host answers to each call of one page. */
 import type { Settings } from '../settings.config'
-import { isRecord } from '../src/platform/values'
+import { errorText, isRecord } from '../src/platform/values'
 import { CallError, none, texts, type Handlers } from './calls'
 import type { CompanionProcess } from './companionProcess'
 import type { DeviceServices } from './deviceServices'
@@ -78,7 +78,7 @@ function own(page: object, h: HostParts, get: ReturnType<typeof nativeGet>) {
       try {
         h.companion.start()
       } catch (e) {
-        throw new CallError(e instanceof Error ? e.message : String(e))
+        throw new CallError(errorText(e))
       }
       h.listeners.add(page)
       return null
@@ -88,7 +88,7 @@ function own(page: object, h: HostParts, get: ReturnType<typeof nativeGet>) {
       try {
         h.companion.post(event, text)
       } catch (e) {
-        throw new CallError(e instanceof Error ? e.message : String(e))
+        throw new CallError(errorText(e))
       }
       return null
     },

@@ -12,6 +12,7 @@ import { consoleLog } from '../src/platform/web/consoleLog.ts'
 import { DEFAULT_PROFILE, loadProfile, ProfileError } from './profile.ts'
 import { startHost } from './server.ts'
 import { measureDownload, measureUpload } from './throughput.ts'
+import { errorText } from '../src/platform/values'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -107,7 +108,7 @@ async function main(): Promise<void> {
     host.close().then(
       () => process.exit(0),
       (e: unknown) => {
-        console.error(`Error al detener el host: ${e instanceof Error ? e.message : String(e)}`)
+        console.error(`Error al detener el host: ${errorText(e)}`)
         process.exit(1)
       },
     )
@@ -117,6 +118,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`No se pudo iniciar el host: ${e instanceof Error ? e.message : String(e)}`)
+  console.error(`No se pudo iniciar el host: ${errorText(e)}`)
   process.exit(1)
 })

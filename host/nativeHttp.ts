@@ -2,6 +2,7 @@
 import { err, ok, type Outcome } from '../src/platform/outcome'
 import type { NativeHttpAnswer } from '../src/platform/nativeHttp'
 import { isUnder } from './addressGate'
+import { errorText } from '../src/platform/values'
 
 const TIMEOUT_MS = 15000
 
@@ -15,7 +16,7 @@ export function nativeGet(allowed: readonly string[]) {
       const data = await res.text()
       return res.ok ? ok({ status: res.status, data }) : err({ status: res.status, error: data })
     } catch (e) {
-      return err({ status: -1, error: e instanceof Error ? e.message : String(e) })
+      return err({ status: -1, error: errorText(e) })
     }
   }
 }

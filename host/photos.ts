@@ -11,7 +11,7 @@ import type { UploadRequest } from '../src/platform/camera'
 import { installationPhoto } from '../src/platform/browser/jpegPicture'
 import { err, ok, type Outcome } from '../src/platform/outcome'
 import { MAX_PHOTO_BYTES } from '../src/platform/host/protocol'
-import { isRecord } from '../src/platform/values'
+import { errorText, isRecord } from '../src/platform/values'
 import { isUnder } from './addressGate'
 
 const TIMEOUT_MS = 30000
@@ -95,7 +95,7 @@ export function photos(allowed: readonly string[]): Photos {
         const data = await res.text()
         return res.ok ? ok({ status: res.status, data }) : err({ status: res.status, error: data })
       } catch (e) {
-        return err({ status: -1, error: e instanceof Error ? e.message : String(e) })
+        return err({ status: -1, error: errorText(e) })
       }
     },
     close() {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import type { PhoneProfile } from '../src/platform/browser/profile'
 import type { ConnectionKind } from '../src/platform/connection'
 import type { OsKind } from '../src/platform/container'
-import { isRecord } from '../src/platform/values'
+import { errorText, isRecord } from '../src/platform/values'
 
 export const PROFILES_DIR = fileURLToPath(new URL('./profiles/', import.meta.url))
 export const DEFAULT_PROFILE = 'android-home'
@@ -80,7 +80,7 @@ export function loadProfile(name: string, dir = PROFILES_DIR): DeviceProfile {
     throw new ProfileError(
       missing
         ? `No existe el perfil "${name}" (host/profiles/${name}.json)`
-        : `El perfil "${name}" no se pudo leer: ${e instanceof Error ? e.message : String(e)}`,
+        : `El perfil "${name}" no se pudo leer: ${errorText(e)}`,
     )
   }
   const problems = profileProblems(raw)

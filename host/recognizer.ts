@@ -5,6 +5,7 @@
 import { err, ok, type Outcome } from '../src/platform/outcome'
 import type { DeviceProfile } from './profile'
 import { ping, type PingOptions } from './ping'
+import { errorText } from '../src/platform/values'
 
 export const SERVICE = 'Recognizer'
 
@@ -32,7 +33,7 @@ async function speed(label: string, server: unknown, measure: (s: string) => Pro
     }
     return ok(mbps)
   } catch (e) {
-    return err(`[RECOGNIZER ${label}] ${e instanceof Error ? e.message : String(e)}`)
+    return err(`[RECOGNIZER ${label}] ${errorText(e)}`)
   }
 }
 

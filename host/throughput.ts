@@ -18,6 +18,7 @@ import {
   type TallyWindow,
   type ThroughputOptions,
 } from '../src/platform/throughputPlan'
+import { errorText } from '../src/platform/values'
 
 export type { ThroughputOptions } from '../src/platform/throughputPlan'
 
@@ -55,7 +56,7 @@ function reason(e: unknown): string {
   if (code === 'ECONNRESET') return 'el servidor cortó la conexión'
   if (code === 'ETIMEDOUT') return 'el servidor no respondió a tiempo'
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return 'no se llega al servidor'
-  return `error de conexión (${code ?? (e instanceof Error ? e.message : String(e))})`
+  return `error de conexión (${code ?? errorText(e)})`
 }
 
 type Send = (url: URL, options: http.RequestOptions) => http.ClientRequest

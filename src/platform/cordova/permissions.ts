@@ -6,7 +6,7 @@
  * anew would only show the explanation before every read.
  */
 import type { Log } from '../log'
-import { isRecord } from '../values'
+import { errorText, isRecord } from '../values'
 import { viaCallbacks } from './callbacks'
 import type { CordovaWindow, PermissionKind } from './globals'
 
@@ -25,7 +25,7 @@ export function permissionAsker(win: CordovaWindow, log: Log): AskPermission {
       if (answer?.granted !== true) log.error(`[PERMISOS] ${kind} no concedido`)
       if (answer?.locationOn === false) log.error('[PERMISOS] ubicación desactivada')
     } catch (e) {
-      log.error(`[PERMISOS] ${kind}: ${e instanceof Error ? e.message : String(e)}`)
+      log.error(`[PERMISOS] ${kind}: ${errorText(e)}`)
     }
   }
 }
