@@ -140,6 +140,21 @@ describe('iOS', () => {
     expect(text).toMatch(/^Quorvik (usa|busca|guarda) .*\.$/)
   })
 
+  // The video call's SDK pod needs 15.1: with less, `pod install` refuses the Podfile.
+  it.each([
+    [
+      'quorvik-plugins/quorvik-plugin-conference/plugin.xml',
+      /<preference name="deployment-target" value="([^"]*)"/g,
+    ],
+    ['platforms/ios/App/config.xml', /<preference name="deployment-target" value="([^"]*)"/g],
+    ['platforms/ios/Podfile', /^platform :ios, '([^']*)'/gm],
+    ['platforms/ios/App.xcodeproj/project.pbxproj', /IPHONEOS_DEPLOYMENT_TARGET = ([^;]*);/g],
+  ])('%s deploys from iOS 15.1', (file, pattern) => {
+    const targets = [...preparedFile(file).matchAll(pattern)].map((m) => m[1])
+    expect(targets.length).toBeGreaterThan(0)
+    expect(new Set(targets)).toEqual(new Set(['15.1']))
+  })
+
   it('asks for the wifi-info entitlement alone', () => {
     for (const name of ['Entitlements-Debug.plist', 'Entitlements-Release.plist']) {
       expect(parsePlist(preparedFile(`platforms/ios/App/${name}`))).toEqual({

@@ -89,7 +89,7 @@ public class Recognizer extends CordovaPlugin {
             c.setReadTimeout(TIMEOUT_MS);
             c.setUseCaches(false);
             long start = System.nanoTime();
-            long bytes;
+            long sent = 0;
             if (upload) {
                 c.setRequestMethod("POST");
                 c.setDoOutput(true);
@@ -98,16 +98,20 @@ public class Recognizer extends CordovaPlugin {
                 byte[] chunk = new byte[64 * 1024];
                 for (int i = 0; i < chunk.length; i++) chunk[i] = (byte) (i * 31 + 7);
                 try (OutputStream out = c.getOutputStream()) {
-                    for (int sent = 0; sent < TRANSFER_BYTES; sent += chunk.length) out.write(chunk);
+                    for (; sent < TRANSFER_BYTES; sent += chunk.length) out.write(chunk);
                 }
-                bytes = TRANSFER_BYTES;
-                drain(c.getInputStream());
-            } else {
-                bytes = drain(c.getInputStream());
             }
+            // Before any body is read: getInputStream throws on an error status, and an error
+            // page counted as the download would pass for a throughput.
             int status = c.getResponseCode();
             if (status < 200 || status > 299) {
                 cb.error("HTTP " + status);
+                return;
+            }
+            long received = drain(c.getInputStream());
+            long bytes = upload ? sent : received;
+            if (bytes <= 0) {
+                cb.error("HTTP " + status + ": el servidor no transfirió datos");
                 return;
             }
             double seconds = Math.max((System.nanoTime() - start) / 1e9, 0.001);

@@ -5,6 +5,7 @@
 #include <netinet/in.h>
 #include <netinet/ip.h>
 #include <netinet/ip_icmp.h>
+#include <stdatomic.h>
 #include <sys/socket.h>
 #include <sys/time.h>
 #include <unistd.h>
@@ -30,31 +31,40 @@ static double nowMs(void) {
 }
 
 /** One echo over a non-privileged ICMP socket; the round trip in ms, or -1 when lost. */
-static double echoOnce(int sock, struct sockaddr_in *to, uint16_t seq) {
+static double echoOnce(int sock, const struct sockaddr_in *to, uint16_t ident, uint16_t seq) {
     struct icmp req;
     memset(&req, 0, sizeof req);
     req.icmp_type = ICMP_ECHO;
     req.icmp_seq = htons(seq);
-    req.icmp_id = htons((uint16_t)getpid());
+    req.icmp_id = htons(ident);
     req.icmp_cksum = checksum(&req, sizeof req);
     double start = nowMs();
-    if (sendto(sock, &req, sizeof req, 0, (struct sockaddr *)to, sizeof *to) < 0) return -1;
+    if (sendto(sock, &req, sizeof req, 0, (const struct sockaddr *)to, sizeof *to) < 0) return -1;
     uint8_t buf[1024];
     while (nowMs() - start < kWaitMs) {
-        ssize_t n = recv(sock, buf, sizeof buf, 0);
+        struct sockaddr_in from;
+        memset(&from, 0, sizeof from);
+        socklen_t fromLen = sizeof from;
+        ssize_t n = recvfrom(sock, buf, sizeof buf, 0, (struct sockaddr *)&from, &fromLen);
         if (n <= 0) continue;
+        // ICMP sockets may be handed every echo reply the device gets, the scan's other hosts too.
+        if (from.sin_family != AF_INET || from.sin_addr.s_addr != to->sin_addr.s_addr) continue;
         // The datagram socket hands over the IP header too.
+        if ((buf[0] >> 4) != 4) continue;
         size_t hl = (buf[0] & 0x0f) * 4;
-        if ((size_t)n < hl + sizeof(struct icmp)) continue;
-        struct icmp *rep = (struct icmp *)(buf + hl);
-        if (rep->icmp_type == ICMP_ECHOREPLY && ntohs(rep->icmp_seq) == seq) return nowMs() - start;
+        if (hl < sizeof(struct ip) || (size_t)n < hl + ICMP_MINLEN) continue;
+        const struct icmp *rep = (const struct icmp *)(buf + hl);
+        if (rep->icmp_type == ICMP_ECHOREPLY && ntohs(rep->icmp_id) == ident && ntohs(rep->icmp_seq) == seq) {
+            return nowMs() - start;
+        }
     }
     return -1;
 }
 
 /** A ping report in the Linux summary form the app reads, or nil when the host is unknown. */
 static NSString *pingReport(NSString *host, int echoes) {
-    struct addrinfo hints = {0}, *res = NULL;
+    struct addrinfo hints, *res = NULL;
+    memset(&hints, 0, sizeof hints);
     hints.ai_family = AF_INET;
     if (getaddrinfo(host.UTF8String, NULL, &hints, &res) != 0 || res == NULL) return nil;
     struct sockaddr_in to = *(struct sockaddr_in *)res->ai_addr;
@@ -63,11 +73,14 @@ static NSString *pingReport(NSString *host, int echoes) {
     if (sock < 0) return nil;
     struct timeval tv = {0, 200000};
     setsockopt(sock, SOL_SOCKET, SO_RCVTIMEO, &tv, sizeof tv);
+    // Each report its own identifier: the scan runs many at once from the same process.
+    static atomic_uint nextIdent;
+    uint16_t ident = (uint16_t)(getpid() + atomic_fetch_add(&nextIdent, 1));
     NSMutableString *out = [NSMutableString stringWithFormat:@"PING %@\n", host];
     double min = INFINITY, max = 0, sum = 0, sq = 0, start = nowMs();
     int got = 0;
     for (int i = 0; i < echoes; i++) {
-        double ms = echoOnce(sock, &to, (uint16_t)i);
+        double ms = echoOnce(sock, &to, ident, (uint16_t)i);
         if (ms < 0) {
             [out appendFormat:@"Request timeout for icmp_seq %d\n", i];
             continue;
