@@ -423,7 +423,15 @@ export interface Peers {
 export async function startPeers(
   relayOptions: Partial<Omit<RelayOptions, 'host'>> = {},
 ): Promise<Peers> {
-  const relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 100, ...relayOptions })
+  // A tunnel the companion abandoned between its registration and its first connection (a close
+  // or a stop in that instant) waits out firstSocketMs at the relay: keep that short here.
+  const relay = await startRelay({
+    port: 0,
+    domain: 'localhost',
+    graceMs: 100,
+    firstSocketMs: 1000,
+    ...relayOptions,
+  })
   const front = await startFront(relay)
   const router = await startRouter()
   const support = await startSupportPeer()
