@@ -19,6 +19,7 @@ import {
   type ThroughputOptions,
 } from '../src/platform/throughputPlan'
 import { errorText } from '../src/platform/values'
+import { Connection, READ_BUFFER_BYTES } from './rawHttp'
 
 export type { ThroughputOptions } from '../src/platform/throughputPlan'
 
@@ -61,6 +62,12 @@ function reason(e: unknown): string {
 
 type Send = (url: URL, options: http.RequestOptions) => http.ClientRequest
 
+/** A request or connection the measurement destroys when it lets the stream go or stops. */
+interface Held {
+  destroy(): void
+  once(event: 'close', listener: () => void): unknown
+}
+
 /**
  * One measurement: the streams, its clock and its tally. Only bytes within the window count, and
  * the window's length divides them. Downloads count bytes as they arrive; uploads count a body
@@ -80,7 +87,7 @@ class Run {
   done = false
   /** Streams numbered from 0 and below this go on; the rest were let go after the warm-up. */
   streamsLeft: number
-  private readonly requests = new Map<http.ClientRequest, number>()
+  private readonly held = new Map<Held, number>()
   /** For each upload on its way, what of it the window would hold if it were cut off now. */
   private readonly inFlight = new Map<() => number, number>()
   private readonly timers: NodeJS.Timeout[] = []
@@ -109,7 +116,7 @@ class Run {
       setTimeout(() => {
         if ((this.moved * 8) / (Math.max(options.warmupMs, 1) * 1000) < ONE_STREAM_MBPS) return
         this.streamsLeft = 1
-        for (const [req, stream] of this.requests) if (stream > 0) req.destroy()
+        for (const [held, stream] of this.held) if (stream > 0) held.destroy()
         for (const [cutOff, stream] of this.inFlight) if (stream > 0) this.inFlight.delete(cutOff)
       }, options.warmupMs),
       setTimeout(() => this.close(graceMs), options.warmupMs + options.measureMs),
@@ -126,27 +133,38 @@ class Run {
     return !this.done && stream < this.streamsLeft
   }
 
+  hold<T extends Held>(held: T, stream: number): T {
+    this.held.set(held, stream)
+    held.once('close', () => this.held.delete(held))
+    return held
+  }
+
+  /** A connection error, unless the stream was let go or the measurement is over. */
+  failed(stream: number, e: unknown): void {
+    if (this.lives(stream)) this.fail(reason(e))
+  }
+
   track(req: http.ClientRequest, stream: number): http.ClientRequest {
-    this.requests.set(req, stream)
-    req.on('close', () => this.requests.delete(req))
-    req.on('error', (e) => {
-      if (this.lives(stream)) this.fail(reason(e))
-    })
+    this.hold(req, stream).on('error', (e) => this.failed(stream, e))
     return req
   }
 
   /** An answer's status: anything but 2xx ends the measurement. */
-  accept(res: http.IncomingMessage, stream: number): boolean {
-    const status = res.statusCode ?? 0
+  accepts(status: number): boolean {
     if (status < 200 || status > 299) {
-      res.resume()
       this.fail(`el servidor respondió HTTP ${status}`)
       return false
     }
-    res.on('error', (e) => {
-      if (this.lives(stream)) this.fail(reason(e))
-    })
     this.answered = true
+    return true
+  }
+
+  accept(res: http.IncomingMessage, stream: number): boolean {
+    if (!this.accepts(res.statusCode ?? 0)) {
+      res.resume()
+      return false
+    }
+    res.on('error', (e) => this.failed(stream, e))
     return true
   }
 
@@ -199,7 +217,7 @@ class Run {
   private stop(): void {
     this.done = true
     for (const t of this.timers) clearTimeout(t)
-    for (const req of this.requests.keys()) req.destroy()
+    for (const held of this.held.keys()) held.destroy()
     this.agent.destroy()
   }
 }
@@ -236,24 +254,48 @@ function start(
   return run.result
 }
 
-function downloadStream(run: Run, stream: number): void {
-  const url = new URL(`garbage.php?ckSize=${DOWNLOAD_CHUNKS}`, run.url)
-  const next = (): void => {
-    if (!run.goesOn(stream)) return
+/** One GET on a stream: the body's bytes as they arrive, then `ended` once it is whole. */
+type Get = (url: URL, arrived: (bytes: number) => void, ended: () => void) => void
+
+/** Node's http client, for https: a TLS socket cannot read into a buffer of its own. */
+function clientGet(run: Run, stream: number): Get {
+  return (url, arrived, ended) => {
     const req = run.send(url, { headers: { 'cache-control': 'no-store' } })
     run.track(req, stream).on('response', (res) => {
       if (!run.accept(res, stream)) return
-      let got = 0
-      res.on('data', (chunk: Buffer) => {
-        got += chunk.length
-        run.arrived(chunk.length)
-      })
-      res.on('end', () => {
-        if (got === 0) run.fail('el servidor no transfirió datos')
-        else next()
-      })
+      res.on('data', (chunk: Buffer) => arrived(chunk.length))
+      res.on('end', ended)
     })
     req.end()
+  }
+}
+
+/** Plain TCP read into the stream's own buffer, one connection at a time. */
+function rawGet(run: Run, stream: number): Get {
+  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES)
+  let connection: Connection | null = null
+  return (url, arrived, ended) => {
+    if (!connection?.reusable) connection = run.hold(new Connection(url, buffer), stream)
+    connection.get(url.pathname + url.search, url.host, {
+      status: (code) => run.accepts(code),
+      data: arrived,
+      end: ended,
+      error: (e) => run.failed(stream, e),
+    })
+  }
+}
+
+function downloadStream(run: Run, stream: number): void {
+  const url = new URL(`garbage.php?ckSize=${DOWNLOAD_CHUNKS}`, run.url)
+  const get = url.protocol === 'http:' ? rawGet(run, stream) : clientGet(run, stream)
+  const next = (): void => {
+    if (!run.goesOn(stream)) return
+    let got = 0
+    const arrived = (bytes: number): void => {
+      got += bytes
+      run.arrived(bytes)
+    }
+    get(url, arrived, () => (got === 0 ? run.fail('el servidor no transfirió datos') : next()))
   }
   next()
 }
