@@ -1,0 +1,3 @@
+var exec = require('cordova/exec')
+
+module.exports = {}
