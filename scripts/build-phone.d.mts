@@ -13,4 +13,13 @@ export function withCordovaScript(html: string): string
 export function buildPhone(options?: {
   example?: boolean
   env?: Record<string, string | undefined>
-}): Promise<{ prepareSeconds: number }>
+}): Promise<{ prepareSeconds: number } & AndroidPayload>
+
+export interface AndroidPayload {
+  nativeBytes: number
+  webBytes: number
+}
+export function androidNativeLibraries(phoneDir?: string): string[]
+export function androidPayload(phoneDir?: string): AndroidPayload
+export function loadAlignments(readelfText: string): number[]
+export function loadAlignmentsOf(file: string): number[]

@@ -1,7 +1,7 @@
 // Builds the phone app into the Cordova container in phone/ and prepares it for Android and iOS:
-// the production app bundle with the Cordova adapters and cordova.js, the companion for the
-// phone's Node engine in www/nodejs-project/, config.xml and the cleartext exceptions from the
-// settings, then `cordova prepare android ios`.
+// the production app bundle with the Cordova adapters and cordova.js (the companion's Worker is
+// part of that bundle), config.xml and the cleartext exceptions from the settings, then
+// `cordova prepare android ios`.
 //
 //   node scripts/build-phone.mjs [--example]
 //
@@ -10,20 +10,31 @@
 // and the packaging tests; a build for a real provider never takes it.
 import { execFileSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { loadSettingsConfig } from './settingsConfig.mjs'
 import { build as viteBuild } from 'vite'
-import { nodejsMobileCopies, patchNodejsMobile } from '../phone/patchNodejsMobile.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const phone = join(root, 'phone')
 const www = join(phone, 'www')
 const appOut = join(root, 'dist/phone-app')
-const companionOut = join(root, 'dist/phone-companion/main.js')
 
-/** Settings that only the companion reads: the web view never opens these addresses. */
+/**
+ * Settings that only the companion reads, from its Worker: mixed-content rules refuse http://
+ * from the app's https:// or app:// page whatever an exception says, and the tunnel's TCP goes
+ * through the socket plug-in, which no cleartext policy covers.
+ */
 const COMPANION_ONLY = ['tunnelRelayURL', 'defaultSupportSocketURL']
 
 function exampleEnv(config) {
@@ -145,35 +156,53 @@ async function buildApp(env) {
   }
 }
 
-function buildCompanion(env) {
-  rmSync(dirname(companionOut), { recursive: true, force: true })
-  run(
-    process.execPath,
-    [join(root, 'scripts/build-companion.mjs'), '--production', '--outfile', companionOut],
-    {
-      env: { ...process.env, ...env },
-    },
-  )
-  if (!existsSync(companionOut)) throw new Error(`Falta el servicio acompañante: ${companionOut}`)
-}
-
 function fillWww() {
   rmSync(www, { recursive: true, force: true })
   cpSync(appOut, www, { recursive: true })
   const index = join(www, 'index.html')
   writeFileSync(index, withCordovaScript(readFileSync(index, 'utf8')))
-  const project = join(www, 'nodejs-project')
-  mkdirSync(project, { recursive: true })
-  cpSync(companionOut, join(project, 'main.js'))
-  // nodejs-mobile starts main.js; the manifest says it is CommonJS and names it.
-  writeFileSync(
-    join(project, 'package.json'),
-    JSON.stringify(
-      { name: 'quorvik-companion', private: true, type: 'commonjs', main: 'main.js' },
-      null,
-      2,
-    ) + '\n',
-  )
+}
+
+/** Every file under `dir` (absolute paths), or none when it does not exist. */
+function filesUnder(dir) {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+}
+
+/** The native libraries (.so) anywhere in the prepared Android project. */
+export function androidNativeLibraries(phoneDir = phone) {
+  return filesUnder(join(phoneDir, 'platforms/android')).filter((f) => f.endsWith('.so'))
+}
+
+/**
+ * What the prepared Android project itself puts in the app: its native libraries and its web
+ * code, in bytes. Libraries Gradle fetches at build time (the Jitsi SDK...) are not here.
+ */
+export function androidPayload(phoneDir = phone) {
+  const size = (files) => files.reduce((sum, f) => sum + statSync(f).size, 0)
+  return {
+    nativeBytes: size(androidNativeLibraries(phoneDir)),
+    webBytes: size(filesUnder(join(phoneDir, 'platforms/android/app/src/main/assets/www'))),
+  }
+}
+
+/** The Align of every LOAD segment in `readelf -lW` output. */
+export function loadAlignments(readelfText) {
+  return readelfText
+    .split('\n')
+    .filter((line) => /^\s*LOAD\s/.test(line))
+    .map((line) => {
+      const align = line.trim().split(/\s+/).at(-1) ?? ''
+      if (!/^0x[0-9a-f]+$/i.test(align)) throw new Error(`Alineación ilegible: ${line.trim()}`)
+      return Number.parseInt(align, 16)
+    })
+}
+
+/** The LOAD segments' alignments of one ELF file, read by binutils' readelf. */
+export function loadAlignmentsOf(file) {
+  return loadAlignments(execFileSync('readelf', ['-lW', file], { encoding: 'utf8' }))
 }
 
 export async function buildPhone({ example = false, env = process.env } = {}) {
@@ -184,7 +213,6 @@ export async function buildPhone({ example = false, env = process.env } = {}) {
 
   installContainerPackages()
   await buildApp(allEnv)
-  buildCompanion(allEnv)
   fillWww()
 
   const template = readFileSync(join(phone, 'config.template.xml'), 'utf8')
@@ -195,28 +223,29 @@ export async function buildPhone({ example = false, env = process.env } = {}) {
     networkSecurityConfig(domains),
   )
 
-  for (const copy of nodejsMobileCopies(phone)) patchNodejsMobile(copy)
   const started = performance.now()
   run(join(phone, 'node_modules/.bin/cordova'), ['prepare', 'android', 'ios', '--no-telemetry'], {
     cwd: phone,
     env: { ...process.env, CI: 'true', CORDOVA_TELEMETRY_OPT_OUT: '1' },
   })
   const prepareSeconds = (performance.now() - started) / 1000
-  for (const copy of nodejsMobileCopies(phone)) patchNodejsMobile(copy)
 
   for (const p of [
-    'platforms/android/app/src/main/assets/www/nodejs-project/main.js',
-    'platforms/ios/www/nodejs-project/main.js',
     'platforms/android/app/src/main/assets/www/cordova.js',
     'platforms/ios/www/cordova.js',
   ]) {
     if (!existsSync(join(phone, p))) throw new Error(`La preparación no dejó ${p}`)
   }
+  const payload = androidPayload()
   writeFileSync(
     join(phone, 'platforms/quorvik-build.json'),
-    JSON.stringify({ example, prepareSeconds: Number(prepareSeconds.toFixed(1)) }, null, 2) + '\n',
+    JSON.stringify(
+      { example, prepareSeconds: Number(prepareSeconds.toFixed(1)), ...payload },
+      null,
+      2,
+    ) + '\n',
   )
-  return { prepareSeconds }
+  return { prepareSeconds, ...payload }
 }
 
 /** Only the QUORVIK_* variables of the settings: nothing else of the caller's shell counts. */
@@ -234,9 +263,13 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const unknown = args.filter((a) => a !== '--example')
   try {
     if (unknown.length > 0) throw new Error(`Opción desconocida: ${unknown.join(' ')}`)
-    const { prepareSeconds } = await buildPhone({ example: args.includes('--example') })
+    const { prepareSeconds, nativeBytes, webBytes } = await buildPhone({
+      example: args.includes('--example'),
+    })
+    const mib = (bytes) => (bytes / 2 ** 20).toFixed(2)
     console.log(
-      `Contenedor preparado en ${resolve(phone)} (cordova prepare: ${prepareSeconds.toFixed(1)} s)`,
+      `Contenedor preparado en ${resolve(phone)} (cordova prepare: ${prepareSeconds.toFixed(1)} s; ` +
+        `Android: bibliotecas nativas ${mib(nativeBytes)} MiB, código web ${mib(webBytes)} MiB)`,
     )
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))

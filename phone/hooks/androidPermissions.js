@@ -14,6 +14,8 @@ const NEEDED = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.NEARBY_WIFI_DEVICES',
   'android.permission.CAMERA',
+  // The video call's ongoing-call notification, Android 13+.
+  'android.permission.POST_NOTIFICATIONS',
 ]
 
 /** The manifest text with exactly `needed` as its permissions, in that order, after <manifest>. */

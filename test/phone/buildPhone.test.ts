@@ -1,21 +1,25 @@
 /**
  * The phone build's own steps, without preparing anything: settings to cleartext exceptions and
- * config.xml, cordova.js in index.html, the refusal of a missing setting, and the edits made to
- * the prepared project and to nodejs-mobile-cordova.
+ * config.xml, cordova.js in index.html, the refusal of a missing setting, the edits made to the
+ * prepared project, and the native-library checks.
  */
+import { execFileSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
+  androidNativeLibraries,
+  androidPayload,
   buildPhone,
   cleartextDomains,
   configXml,
+  loadAlignments,
+  loadAlignmentsOf,
   networkSecurityConfig,
   withCordovaScript,
 } from '../../scripts/build-phone.mjs'
-import { patchNodejsMobile } from '../../phone/patchNodejsMobile.mjs'
 import type { Settings } from '../../settings.config'
 import { exampleSettings, phoneDir } from './preparedProject'
 
@@ -153,54 +157,62 @@ describe('prepared-project edits', () => {
   })
 })
 
-describe('nodejs-mobile-cordova edits', () => {
-  const ORIGINAL: Record<string, string> = {
-    'install/hooks/both/after-prepare-native-modules-preference.js':
-      'var platformAPIInstance = new platformAPI();',
-    'install/hooks/both/after-prepare-patch-npm-packages.js':
-      'var platformAPIInstance = new platformAPI();',
-    'install/hooks/android/after-prepare-create-macOS-builder-helper.js':
-      'var platformAPIInstance = new platformAPI();',
-    'install/hooks/ios/after-plugin-install.js': 'var iosAPIInstance = new iosAPI();',
-    'install/hooks/ios/before-plugin-uninstall.js': 'var iosAPIInstance = new iosAPI();',
-    'install/hooks/ios/fix-xcframework-path.js': 'var iosAPIInstance = new iosAPI();',
-    'plugin.xml': `<config-file target="AndroidManifest.xml" parent="/manifest">
-      <uses-permission android:name="android.permission.INTERNET" />
-      <uses-permission android:name="android.permission.WRITE_INTERNAL_STORAGE" />
-      <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" />
-    </config-file>`,
-  }
-  const copy = (files: Record<string, string>) => {
-    const dir = mkdtempSync(join(tmpdir(), 'nodejs-mobile-'))
-    for (const [file, text] of Object.entries(files)) {
+describe('native libraries', () => {
+  const tree = (files: Record<string, string | Buffer>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'phone-'))
+    for (const [file, data] of Object.entries(files)) {
       mkdirSync(dirname(join(dir, file)), { recursive: true })
-      writeFileSync(join(dir, file), text)
+      writeFileSync(join(dir, file), data)
     }
     return dir
   }
 
-  it('gives the platform Api its arguments and drops the storage rights, once', () => {
-    const dir = copy(ORIGINAL)
-    expect(patchNodejsMobile(dir)).toBe(7)
-    const read = (f: string) => readFileSync(join(dir, f), 'utf8')
-    expect(read('install/hooks/both/after-prepare-patch-npm-packages.js')).toContain(
-      'new platformAPI(platform, platformPath)',
-    )
-    expect(read('install/hooks/ios/fix-xcframework-path.js')).toContain(
-      "new iosAPI('ios', iosPlatformPath)",
-    )
-    expect(read('plugin.xml')).not.toContain('STORAGE')
-    expect(read('plugin.xml')).toContain('android.permission.INTERNET')
-    expect(patchNodejsMobile(dir)).toBe(0)
+  // Real shared objects from the system's compiler, linked for 4 KB and for 16 KB pages.
+  const library = (dir: string, pageSize: number) => {
+    const source = join(dir, 'f.c')
+    writeFileSync(source, 'int f(void) { return 1; }\n')
+    const out = join(dir, `lib${pageSize}.so`)
+    execFileSync('cc', ['-shared', '-fPIC', `-Wl,-z,max-page-size=${pageSize}`, source, '-o', out])
+    return out
+  }
+
+  it.each([
+    [0x1000, false],
+    [0x4000, true],
+  ])('reads the LOAD alignment of a library linked for %i-byte pages', (pageSize, fits) => {
+    const dir = mkdtempSync(join(tmpdir(), 'elf-'))
+    const aligns = loadAlignmentsOf(library(dir, pageSize))
+    expect(aligns.length).toBeGreaterThan(0)
+    expect(new Set(aligns)).toEqual(new Set([pageSize]))
+    expect(aligns.every((a) => a >= 0x4000)).toBe(fits)
   })
 
-  it('stops when a hook no longer has the form the edit expects', () => {
-    const dir = copy({
-      ...ORIGINAL,
-      'install/hooks/ios/after-plugin-install.js': 'var api = makeApi();',
+  it('refuses a LOAD line whose alignment it cannot read', () => {
+    const text = `Program Headers:
+  Type Offset   VirtAddr           PhysAddr           FileSiz  MemSiz   Flg Align
+  LOAD 0x000000 0x0000000000000000 0x0000000000000000 0x0004f8 0x0004f8 R   0x4000
+  LOAD 0x001000 0x0000000000001000 0x0000000000001000 0x000105 0x000105 R E ?`
+    expect(() => loadAlignments(text)).toThrow(/Alineación ilegible/)
+    expect(loadAlignments(text.split('\n').slice(0, 3).join('\n'))).toEqual([0x4000])
+  })
+
+  it('finds libraries anywhere in the Android project and counts them with the web code', () => {
+    const dir = tree({
+      'platforms/android/app/src/main/jniLibs/arm64-v8a/liba.so': Buffer.alloc(3000),
+      'platforms/android/quorvik-plugin-x/libs/x86_64/libb.so': Buffer.alloc(1000),
+      'platforms/android/app/src/main/assets/www/index.html': Buffer.alloc(500),
+      'platforms/android/app/src/main/assets/www/assets/app.js': Buffer.alloc(200),
+      'platforms/ios/Frameworks/libc.so': Buffer.alloc(9000),
+      'plugins/some-plugin/libd.so': Buffer.alloc(9000),
     })
-    expect(() => patchNodejsMobile(dir)).toThrow(
-      /after-plugin-install\.js no tiene la forma esperada/,
-    )
+    expect(
+      androidNativeLibraries(dir)
+        .map((f) => f.slice(dir.length + 1))
+        .sort(),
+    ).toEqual([
+      'platforms/android/app/src/main/jniLibs/arm64-v8a/liba.so',
+      'platforms/android/quorvik-plugin-x/libs/x86_64/libb.so',
+    ])
+    expect(androidPayload(dir)).toEqual({ nativeBytes: 4000, webBytes: 700 })
   })
 })

@@ -1,14 +1,18 @@
 /**
  * The container project after `npm run build:phone -- --example`: what Android and iOS would be
- * built from. Permissions, cleartext exceptions, plug-in features, usage texts and the bundle.
+ * built from. Permissions, API levels, cleartext exceptions, plug-in features, usage texts, the
+ * privacy manifest, native libraries and the bundle.
  */
-import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import { NODE12, needNode12 } from '../companion/harness'
+import {
+  androidNativeLibraries,
+  androidPayload,
+  loadAlignmentsOf,
+} from '../../scripts/build-phone.mjs'
 import {
   ANDROID_MAIN,
   ANDROID_WWW,
@@ -60,6 +64,7 @@ describe('Android manifest', () => {
         'android.permission.CHANGE_WIFI_STATE',
         'android.permission.INTERNET',
         'android.permission.NEARBY_WIFI_DEVICES',
+        'android.permission.POST_NOTIFICATIONS',
       ].sort(),
     )
   })
@@ -91,16 +96,77 @@ describe('Android manifest', () => {
     ])
   })
 
-  it('targets SDK 35 from SDK 24 with the https://localhost scheme', () => {
+  it('targets and compiles against API 36 from API 24, edge to edge, at https://localhost', () => {
     const gradle = JSON.parse(preparedFile('platforms/android/cdv-gradle-config.json')) as Record<
       string,
       unknown
     >
     expect(gradle.MIN_SDK_VERSION).toBe(24)
-    expect(gradle.SDK_VERSION).toBe(35)
+    expect(gradle.SDK_VERSION).toBe(36)
+    expect(gradle.COMPILE_SDK_VERSION).toBe(36)
     const config = preparedFile(`${ANDROID_MAIN}/res/xml/config.xml`)
     expect(config).toContain('<preference name="AndroidScheme" value="https" />')
     expect(config).toContain('<preference name="hostname" value="localhost" />')
+    expect(config).toContain('<preference name="AndroidEdgeToEdge" value="true" />')
+  })
+
+  // Android 16 delivers no KEYCODE_BACK to apps targeting 36: the page's "backbutton" listener
+  // only hears the gesture through the AndroidX callback that forwards it to the web view.
+  it('hands the back gesture to the page through an OnBackPressedCallback', () => {
+    const core = preparedFile(
+      'platforms/android/CordovaLib/src/org/apache/cordova/CoreAndroid.java',
+    )
+    expect(core).toMatch(/new OnBackPressedCallback\(true\)[\s\S]*?dispatchBackKeyEvent\(\)/)
+    expect(core).toMatch(/getOnBackPressedDispatcher\(\)\.addCallback\(/)
+  })
+})
+
+describe('native libraries and size', () => {
+  const MIB = 2 ** 20
+
+  // Android 15+ phones with 16 KB pages cannot load a library whose LOAD segments are aligned to
+  // less, and Play refuses such an app.
+  it('has every Android native library aligned for 16 KB pages', () => {
+    const libraries = androidNativeLibraries(phoneDir)
+    console.log(`native libraries in the prepared Android project: ${libraries.length}`)
+    const misaligned = libraries.flatMap((file) => {
+      const aligns = loadAlignmentsOf(file)
+      const bad = aligns.length === 0 || aligns.some((a) => a < 0x4000)
+      return bad ? [`${relative(phoneDir, file)}: ${aligns.map((a) => a.toString(16))}`] : []
+    })
+    expect(misaligned).toEqual([])
+  })
+
+  it('puts at most 20 MiB of native libraries and web code into the Android app', () => {
+    const { nativeBytes, webBytes } = androidPayload(phoneDir)
+    console.log(
+      `prepared Android project: native libraries ${(nativeBytes / MIB).toFixed(2)} MiB, ` +
+        `web code ${(webBytes / MIB).toFixed(2)} MiB, together ${((nativeBytes + webBytes) / MIB).toFixed(2)} MiB`,
+    )
+    expect(webBytes).toBeGreaterThan(0)
+    expect(nativeBytes + webBytes).toBeLessThanOrEqual(20 * MIB)
+  })
+
+  it('carries no Node engine on either platform', () => {
+    const engine = /nodejs-mobile|nodejs-project|libnode\.so$|NodeMobile\.(xc)?framework/i
+    const found = [...preparedFiles('platforms'), ...preparedFiles('plugins')].filter((f) =>
+      engine.test(f),
+    )
+    expect(found).toEqual([])
+    for (const config of [`${ANDROID_MAIN}/res/xml/config.xml`, 'platforms/ios/App/config.xml']) {
+      expect(preparedFile(config)).not.toMatch(/<feature name="NodeJS"/)
+    }
+  })
+
+  // Android 10+ refuses the ARP table to apps; a plug-in that reads it only ever fails.
+  it('has no plug-in that reads /proc/net/arp', () => {
+    const sources = [
+      ...preparedFiles('plugins'),
+      ...preparedFiles(`${ANDROID_MAIN}/java`),
+      ...preparedFiles('platforms/ios/App/Plugins'),
+    ].filter((f) => /\.(java|kt|m|mm|h|c|swift|js)$/.test(f))
+    expect(sources.length).toBeGreaterThan(10)
+    expect(sources.filter((f) => preparedFile(f).includes('/proc/net/arp'))).toEqual([])
   })
 })
 
@@ -155,6 +221,13 @@ describe('iOS', () => {
     expect(new Set(targets)).toEqual(new Set(['15.1']))
   })
 
+  // NEHotspotNetwork fetchCurrent, the one iOS API that still names the connected network.
+  it('links NetworkExtension into the app', () => {
+    expect(preparedFile('platforms/ios/App.xcodeproj/project.pbxproj')).toMatch(
+      /\/\* NetworkExtension\.framework in Frameworks \*\/ = \{isa = PBXBuildFile;/,
+    )
+  })
+
   it('asks for the wifi-info entitlement alone', () => {
     for (const name of ['Entitlements-Debug.plist', 'Entitlements-Release.plist']) {
       expect(parsePlist(preparedFile(`platforms/ios/App/${name}`))).toEqual({
@@ -164,31 +237,71 @@ describe('iOS', () => {
   })
 })
 
-describe('the app and the companion in the container', () => {
+describe('iOS privacy manifest', () => {
+  /** Apple's required-reason API categories and the calls of each that a source may hold. */
+  const REQUIRED_REASON: [string, RegExp][] = [
+    [
+      'NSPrivacyAccessedAPICategoryFileTimestamp',
+      /\b(creationDate|modificationDate|fileModificationDate|NSFileCreationDate|NSFileModificationDate|NSURLContentModificationDateKey|NSURLCreationDateKey|contentModificationDateKey|creationDateKey|getattrlist\w*|fgetattrlist|fstatat|fstat|lstat)\b|\bstat\(/,
+    ],
+    ['NSPrivacyAccessedAPICategorySystemBootTime', /\b(systemUptime|mach_absolute_time)\b/],
+    [
+      'NSPrivacyAccessedAPICategoryDiskSpace',
+      /\b(NSFileSystemFreeSize|NSFileSystemSize|volumeAvailableCapacity\w*|volumeTotalCapacity\w*|NSURLVolume\w*CapacityKey|systemFreeSize|systemSize|f?statv?fs)\b/,
+    ],
+    ['NSPrivacyAccessedAPICategoryActiveKeyboards', /\bactiveInputModes\b/],
+    ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(NSUserDefaults|UserDefaults)\b/],
+  ]
+  const manifest = () => asDict(parsePlist(preparedFile('platforms/ios/App/PrivacyInfo.xcprivacy')))
+  const declared = (): Record<string, PlistValue> => {
+    const types = manifest().NSPrivacyAccessedAPITypes
+    if (!Array.isArray(types)) throw new Error('no NSPrivacyAccessedAPITypes')
+    return Object.fromEntries(
+      types.map((t) => {
+        const entry = asDict(t)
+        return [entry.NSPrivacyAccessedAPIType as string, entry.NSPrivacyAccessedAPITypeReasons]
+      }),
+    )
+  }
+
+  it('declares every required-reason API the iOS sources call, each with a reason', () => {
+    const sources = preparedFiles('platforms/ios').filter((f) => /\.(m|mm|h|c|swift)$/.test(f))
+    expect(sources.length).toBeGreaterThan(10)
+    const used = new Map<string, string>()
+    for (const file of sources) {
+      const text = preparedFile(file)
+      for (const [category, calls] of REQUIRED_REASON) {
+        if (!used.has(category) && calls.test(text)) used.set(category, file)
+      }
+    }
+    // The file plug-in reads file dates and free space; a check that found nothing is broken.
+    expect([...used.keys()]).toContain('NSPrivacyAccessedAPICategoryDiskSpace')
+    const reasons = declared()
+    const missing = [...used].filter(([category]) => {
+      const r = reasons[category]
+      return !Array.isArray(r) || r.length === 0
+    })
+    expect(missing).toEqual([])
+  })
+
+  it("declares the video call SDK's user defaults and boot clock, and no tracking", () => {
+    expect(declared()).toEqual({
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+      NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1'],
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
+    })
+    expect(manifest().NSPrivacyTracking).toBe(false)
+    expect(manifest().NSPrivacyCollectedDataTypes).toEqual([])
+  })
+})
+
+describe('the app in the container', () => {
   it.each([ANDROID_WWW, IOS_WWW])('%s/index.html loads cordova.js before the app', (www) => {
     const html = preparedFile(`${www}/index.html`)
     const scripts = [...html.matchAll(/<script\b[^>]*src="([^"]+)"/g)].map((m) => m[1])
     expect(scripts[0]).toBe('cordova.js')
     expect(scripts.slice(1).some((s) => /assets\/index-[\w-]+\.js$/.test(s ?? ''))).toBe(true)
-  })
-
-  it.each([ANDROID_WWW, IOS_WWW])('%s carries the companion as CommonJS main.js', (www) => {
-    expect(preparedFile(`${www}/nodejs-project/main.js`)).toContain(exampleSettings.tunnelRelayURL)
-    expect(JSON.parse(preparedFile(`${www}/nodejs-project/package.json`))).toMatchObject({
-      type: 'commonjs',
-      main: 'main.js',
-    })
-  })
-
-  it("ships one companion that Node 12.19, the phone engine's version, can load", () => {
-    needNode12()
-    const android = join(phoneDir, ANDROID_WWW, 'nodejs-project/main.js')
-    expect(preparedFile(`${IOS_WWW}/nodejs-project/main.js`)).toBe(
-      preparedFile(`${ANDROID_WWW}/nodejs-project/main.js`),
-    )
-    const check = spawnSync(NODE12, ['--check', android], { encoding: 'utf8' })
-    expect(check.stderr).toBe('')
-    expect(check.status).toBe(0)
   })
 
   // The stand-in's profile network and texts of its own, each checked to be still in its source.
@@ -202,7 +315,7 @@ describe('the app and the companion in the container', () => {
     expect(STAND_IN_TEXTS.filter((t) => !source.includes(t))).toEqual([])
   })
 
-  it('holds no sandbox address and no browser stand-in in the app or the companion', () => {
+  it('holds no sandbox address and no browser stand-in in the app and its Worker', () => {
     const sandbox = sandboxDefaults()
     const forbidden = [
       '127.0.0.1',
@@ -213,7 +326,7 @@ describe('the app and the companion in the container', () => {
       ...STAND_IN_TEXTS,
     ]
     const bundle = preparedFiles(ANDROID_WWW)
-      .filter((f) => /\/assets\/[^/]+\.js$/.test(f) || f.endsWith('nodejs-project/main.js'))
+      .filter((f) => /\/assets\/[^/]+\.js$/.test(f))
       .map((f) => [f, preparedFile(f)] as const)
     expect(bundle.length).toBeGreaterThan(1)
     const found = bundle.flatMap(([f, text]) =>
@@ -221,14 +334,6 @@ describe('the app and the companion in the container', () => {
     )
     expect(found).toEqual([])
     expect(bundle.some(([, text]) => text.includes(exampleSettings.backendBaseURL))).toBe(true)
-  })
-
-  it("runs nodejs-mobile's hooks from the edited copy", () => {
-    const hooks = preparedFiles('plugins/nodejs-mobile-cordova/install/hooks')
-    expect(hooks.length).toBeGreaterThan(5)
-    expect(hooks.filter((f) => /new (platformAPI|iosAPI)\(\)/.test(preparedFile(f)))).toEqual([])
-    // Its after-prepare hook lists the Node project's files for the Android engine to unpack.
-    expect(preparedFile(`${ANDROID_MAIN}/assets/file.list`)).toContain('www/nodejs-project/main.js')
   })
 
   it('pins every container package to an exact version', () => {

@@ -1,2 +1,0 @@
-export function patchNodejsMobile(dir: string): number
-export function nodejsMobileCopies(phoneDir: string): string[]
