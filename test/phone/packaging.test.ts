@@ -253,7 +253,7 @@ describe('iOS privacy manifest', () => {
     ['NSPrivacyAccessedAPICategoryUserDefaults', /\b(NSUserDefaults|UserDefaults)\b/],
   ]
   const manifest = () => asDict(parsePlist(preparedFile('platforms/ios/App/PrivacyInfo.xcprivacy')))
-  const declared = (): Record<string, PlistValue> => {
+  const declared = (): Record<string, PlistValue | undefined> => {
     const types = manifest().NSPrivacyAccessedAPITypes
     if (!Array.isArray(types)) throw new Error('no NSPrivacyAccessedAPITypes')
     return Object.fromEntries(
