@@ -221,8 +221,13 @@ describe('iOS', () => {
     expect(new Set(targets)).toEqual(new Set(['15.1']))
   })
 
-  // NEHotspotNetwork fetchCurrent, the one iOS API that still names the connected network.
-  it('links NetworkExtension into the app', () => {
+  // NEHotspotNetwork fetchCurrent, the one iOS API that still names the connected network. The
+  // plug-in that calls it declares the framework itself, whatever else happens to link it.
+  it('links NetworkExtension into the app for the Wi-Fi info plug-in', () => {
+    const ios = /<platform name="ios">([\s\S]*?)<\/platform>/.exec(
+      preparedFile('plugins/quorvik-plugin-wifiinfo/plugin.xml'),
+    )?.[1]
+    expect(ios).toMatch(/<framework src="NetworkExtension\.framework" \/>/)
     expect(preparedFile('platforms/ios/App.xcodeproj/project.pbxproj')).toMatch(
       /\/\* NetworkExtension\.framework in Frameworks \*\/ = \{isa = PBXBuildFile;/,
     )
