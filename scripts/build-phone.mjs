@@ -223,6 +223,10 @@ export async function buildPhone({ example = false, env = process.env } = {}) {
     networkSecurityConfig(domains),
   )
 
+  // Prepared afresh: over an earlier project, prepare would keep its platform versions and any
+  // plug-in since dropped from package.json.
+  for (const dir of ['platforms', 'plugins'])
+    rmSync(join(phone, dir), { recursive: true, force: true })
   const started = performance.now()
   run(join(phone, 'node_modules/.bin/cordova'), ['prepare', 'android', 'ios', '--no-telemetry'], {
     cwd: phone,
