@@ -5,6 +5,7 @@
  * open the results route. Neither rejects: every failure ends in one toast.
  */
 import { resultsPath } from './resultsRoute'
+import { startLogged } from '../platform/startLogged'
 import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'
 import { failureText } from './failureText'
@@ -43,13 +44,7 @@ async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
 
 /** The cached web content goes; its outcome is neither used nor waited for. */
 function clearCache(ctx: HomeContext): void {
-  try {
-    ctx.platform.cache.clear().catch((e: unknown) => {
-      ctx.platform.log.error(`[CLEAR CACHE] ${errorText(e)}`)
-    })
-  } catch (e) {
-    ctx.platform.log.error(`[CLEAR CACHE] ${errorText(e)}`)
-  }
+  startLogged(ctx.platform.log, '[CLEAR CACHE]', () => ctx.platform.cache.clear())
 }
 
 const stoppedEarly = (s: ScanState): boolean => s.latencyError || s.notWIFI || s.lessDB
