@@ -4,6 +4,8 @@
  * companion, have the backend validate the user and verify the request, run their scan and
  * open the results route. Neither rejects: every failure ends in one toast.
  */
+import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
+import type { Unchecked } from '../platform/jsonAnswer'
 import { resultsPath } from './resultsRoute'
 import { startLogged } from '../platform/startLogged'
 import { errorText, isRecord } from '../platform/values'
@@ -83,7 +85,7 @@ function verify(state: ScanState, ctx: HomeContext, ruleText: string): Promise<A
   }, TEXTS.verifyFailed)
 }
 
-function routeFrom(state: ScanState, answer: Record<string, unknown> | null): string {
+function routeFrom(state: ScanState, answer: Unchecked<CreateScanAnswer> | null): string {
   return resultsPath({
     scanCode: answer?.scanCode,
     SSID: state.thisSSID,
