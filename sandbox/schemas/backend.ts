@@ -42,7 +42,13 @@ export type PositionBody = Static<typeof positionBody>
 
 // Answers. Every answer carries its outcome (a refusal too: both flags false, the reason in
 // `msg`); the app reads the fields below and trusts none of their values unchecked.
-const outcome = { success: Type.Boolean(), status: Type.Boolean(), msg: Type.String() }
+const outcome = {
+  success: Type.Boolean(),
+  status: Type.Boolean(),
+  msg: Type.String(),
+  /** Never sent by the sandbox; a backend's own text that the app shows before `msg`. */
+  format: Type.Optional(Type.String()),
+}
 
 /** "scans/verify", "scans/data", "scans/tunnel", "scans/tunnelclose" and every refusal. */
 export const outcomeAnswer = Type.Object(outcome)

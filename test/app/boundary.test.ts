@@ -321,7 +321,7 @@ describe('wire contract', () => {
     ['  scanCode: scanCode,', '  code: scanCode,', 'src/scan/sharedSteps.ts', 'scanCode'],
     ['  preffix: Type.String(),', '  prefix: Type.String(),', 'src/scan/entries.ts', 'preffix'],
     ['urls: Type.Array', 'list: Type.Array', 'src/speed/testServerBackend.ts', 'urls'],
-    ['msg: Type.String() }', 'message: Type.String() }', 'src/scan/backend.ts', 'msg'],
+    ['  msg: Type.String(),', '  message: Type.String(),', 'src/scan/backend.ts', 'msg'],
     [
       '({ ...outcome, url: Type',
       '({ ...outcome, address: Type',
