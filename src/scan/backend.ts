@@ -56,7 +56,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-type Outcome = Answer<wire.OutcomeAnswer>
+/** An answer that carries only its outcome. */
+type OutcomeAnswer = Answer<wire.OutcomeAnswer>
 
 export interface Backend {
   validate(
@@ -64,21 +65,31 @@ export interface Backend {
     userType: string,
     captchaToken?: string,
   ): Promise<Answer<wire.ValidateAnswer>>
-  verify(token: string | null): Promise<Outcome>
+  verify(token: string | null): Promise<OutcomeAnswer>
   createScan(
     token: string | null,
     info: object,
     userType: string,
   ): Promise<Answer<wire.CreateScanAnswer>>
-  postScanData(base: string, token: string | null, json: object, code: unknown): Promise<Outcome>
+  postScanData(
+    base: string,
+    token: string | null,
+    json: object,
+    code: unknown,
+  ): Promise<OutcomeAnswer>
   testServer(coordinates: unknown): Promise<Answer<wire.UrlListAnswer>>
   scanUrls(
     base: string,
     token: string | null,
     coordinates: unknown,
   ): Promise<Answer<wire.UrlListAnswer>>
-  tunnel(base: string, token: string | null, url: string, scan: string | null): Promise<Outcome>
-  tunnelClose(base: string, token: string | null, scan: string | null): Promise<Outcome>
+  tunnel(
+    base: string,
+    token: string | null,
+    url: string,
+    scan: string | null,
+  ): Promise<OutcomeAnswer>
+  tunnelClose(base: string, token: string | null, scan: string | null): Promise<OutcomeAnswer>
   soporteApp(base: string, token: string | null): Promise<Answer<wire.VideoCallAnswer>>
 }
 

@@ -44,7 +44,7 @@ async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
   }
 }
 
-/** The cached web content goes; its outcome is neither used nor waited for. */
+/** The cached web content goes; nothing waits for it, and a failure is only logged. */
 function clearCache(ctx: HomeContext): void {
   startLogged(ctx.platform.log, '[CLEAR CACHE]', () => ctx.platform.cache.clear())
 }
