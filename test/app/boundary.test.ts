@@ -275,7 +275,7 @@ describe('type boundary', () => {
     [
       'tsconfig.core.json',
       SCAN,
-      "export const a = [1].at(-1)\nexport const k = Object.hasOwn({}, 'k')",
+      "export const e = Object.fromEntries([['k', 1]])\nexport const p = Promise.allSettled([])",
     ],
     ['tsconfig.web.json', 'src/platform/web/sample.ts', "export const w = new Worker('w.js')"],
     ['tsconfig.web.json', 'src/screens/sample.ts', 'export const t = document.title'],
