@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import { builtinModules } from 'node:module'
 
 // The platform boundary. App code reaches the phone, the browser and time only through the ports
 // of src/platform/ (one interface per service, bundled in the `Platform` record); only the
@@ -45,6 +46,14 @@ const platformGlobals = [
   { name: 'localStorage', message: 'Nothing is kept on the phone between runs.' },
   { name: 'sessionStorage', message: 'Nothing is kept on the phone between runs.' },
   { name: 'indexedDB', message: 'Nothing is kept on the phone between runs.' },
+  // Other ways out of the page's one thread and its one connection.
+  ...['EventSource', 'Image', 'Worker', 'SharedWorker', 'BroadcastChannel', 'MessageChannel'].map(
+    (name) => ({ name, message: `Reach peers and the page through ${PORTS}.` }),
+  ),
+  ...['requestIdleCallback', 'cancelIdleCallback'].map((name) => ({
+    name,
+    message: 'Pause through the clock port (platform.clock.sleep).',
+  })),
 ]
 
 /** Cordova and its plug-ins' globals: only the phone adapters touch them. */
@@ -83,22 +92,64 @@ const clockMembers = [
     property: 'now',
     message: NOW,
   },
+  {
+    object: 'AbortSignal',
+    property: 'timeout',
+    message: 'Bound a wait through the clock port (platform.clock.sleep).',
+  },
+]
+/** Vite's module lists are read at build time: the app names each module it loads. */
+const noGlob = [
+  {
+    selector: "MemberExpression[object.type='MetaProperty'][property.name=/^glob/]",
+    message: 'Import each module by name; import.meta.glob is not used in the app.',
+  },
 ]
 
 // Import zones. Each folder of src/ names the folders it may import; imports run one way:
-// platform < probes < speed < scan < assist < screens < app (the composition root).
-const SRC = ['app', 'scan', 'probes', 'speed', 'screens', 'assist', 'companion', 'platform']
+// platform < probes < speed < diagnosis < scan < assist < screens < app (the composition root).
+const LAYERS = ['platform', 'probes', 'speed', 'diagnosis', 'scan', 'assist', 'screens', 'app']
+const SRC = [...LAYERS, 'companion']
 const MAY_IMPORT = {
-  platform: [],
-  probes: ['platform'],
-  speed: ['platform', 'probes'],
-  scan: ['platform', 'probes', 'speed'],
-  assist: ['platform', 'probes', 'speed', 'scan'],
-  screens: ['platform', 'probes', 'speed', 'scan', 'assist'],
-  app: ['platform', 'probes', 'speed', 'scan', 'assist', 'screens'],
+  ...Object.fromEntries(LAYERS.map((folder, i) => [folder, LAYERS.slice(0, i)])),
   companion: [],
 }
 const ADAPTERS = ['cordova', 'host', 'browser', 'web']
+/** The companion's part that runs in Node itself, the only code of src/ that may use its modules. */
+const COMPANION_NODE_SHELL = ['src/companion/**']
+/** The log adapters, the only code of src/ that writes to the console. */
+const LOG_ADAPTERS = ['src/platform/web/consoleLog.ts', 'src/companion/main.ts']
+
+/** Every file of src/ that a zone names; anything else there is refused. */
+const ZONED = [
+  ...LAYERS.filter((f) => f !== 'platform').flatMap((f) => [
+    `src/${f}/**/*.ts`,
+    `src/${f}/**/*.vue`,
+  ]),
+  'src/platform/*.ts',
+  ...ADAPTERS.map((a) => `src/platform/${a}/**/*.ts`),
+  'src/companion/**/*.ts',
+]
+const UNZONED =
+  'No zone names this file: src/ holds .ts (and .vue) files of the folders the lint zones name ' +
+  `(${LAYERS.join(', ')}, companion; platform/${ADAPTERS.join(', platform/')}). ` +
+  'Put it in one of them, or give its folder a zone.'
+
+const nodeModules = builtinModules.filter((m) => !m.startsWith('_'))
+const NODE_MODULES = {
+  regex: `^(node:|(${nodeModules.join('|')})(/|$))`,
+  message: "Node's modules are the companion's; the app reaches the world through the ports.",
+}
+const FRAMEWORKS = {
+  regex: '^(vue|vue-router|quasar|@quasar/[^/]+|@vue/[^/]+|socket\\.io-client)(/|$)',
+  message: 'Vue, Quasar, the router and Socket.IO are for src/screens/ and src/app/ only.',
+}
+/** The app takes the wire's types from the sandbox's schemas, and nothing else of it. */
+const SANDBOX_TYPES = {
+  regex: '^(\\.\\./)+sandbox(/|$)',
+  allowTypeImports: true,
+  message: 'The app imports only types from the sandbox (import type ... from its schemas/).',
+}
 
 /** A specifier that climbs out of its folder into one of `folders`. */
 const intoFolders = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`
@@ -130,6 +181,8 @@ function zone(folder, extra = []) {
     })
   }
   rules.push({ regex: notPlain(true), message: PLAIN })
+  if (folder !== 'companion') rules.push(NODE_MODULES)
+  if (folder !== 'companion' && folder !== 'screens' && folder !== 'app') rules.push(FRAMEWORKS)
   return [...rules, ...extra]
 }
 
@@ -152,16 +205,25 @@ function dynamicZone(patterns) {
 
 // Both the zones and the clock ban use no-restricted-syntax, whose last setting wins per file: the
 // zone configs carry the clock ban for the code that has it.
-function zoneConfig(files, patterns, { ignores = [], syntax = [] } = {}) {
+// Type-only exceptions take typescript-eslint's form of the import rule (typeOnly patterns).
+function zoneConfig(files, patterns, { ignores = [], syntax = [], typeOnly = [] } = {}) {
   return {
     files,
     ignores,
     rules: {
       'no-restricted-imports': ['error', { patterns }],
-      'no-restricted-syntax': ['error', ...dynamicZone(patterns), ...syntax],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: typeOnly }],
+      'no-restricted-syntax': ['error', ...dynamicZone([...patterns, ...typeOnly]), ...syntax],
     },
   }
 }
+/** A zone of src/: its import rules, the wire's types from the sandbox, no module lists. */
+const srcZone = (files, patterns, { ignores = [], syntax = [] } = {}) =>
+  zoneConfig(files, patterns, {
+    ignores,
+    syntax: [...syntax, ...noGlob],
+    typeOnly: [SANDBOX_TYPES],
+  })
 
 const adapterZone = (own) => {
   const others = ADAPTERS.filter((a) => a !== own && a !== 'web')
@@ -224,6 +286,16 @@ export default tseslint.config(
   },
 
   {
+    // No code is made from text, anywhere.
+    rules: { 'no-eval': 'error', 'no-new-func': 'error', 'no-implied-eval': 'error' },
+  },
+  {
+    files: ['src/**'],
+    ignores: LOG_ADAPTERS,
+    rules: { 'no-console': 'error' },
+  },
+
+  {
     // Cordova hooks and plug-in modules are CommonJS, loaded by Cordova's own require.
     files: ['phone/**/*.js'],
     languageOptions: { sourceType: 'commonjs' },
@@ -266,11 +338,14 @@ export default tseslint.config(
     },
   },
   // Import zones.
-  ...['probes', 'speed', 'scan', 'assist', 'screens', 'app'].map((folder) =>
-    zoneConfig(srcCode(folder), zone(folder), { syntax: clockSyntax }),
+  ...LAYERS.filter((f) => f !== 'platform').map((folder) =>
+    srcZone(srcCode(folder), zone(folder), { syntax: clockSyntax }),
   ),
-  zoneConfig(srcCode('companion'), zone('companion')),
-  zoneConfig(
+  srcZone(srcCode('companion'), [...zone('companion'), NODE_MODULES], {
+    ignores: COMPANION_NODE_SHELL,
+  }),
+  srcZone(COMPANION_NODE_SHELL, zone('companion')),
+  srcZone(
     srcCode('platform'),
     zone('platform', [
       {
@@ -280,10 +355,7 @@ export default tseslint.config(
     ]),
     { ignores: ['src/platform/*/**'], syntax: clockSyntax },
   ),
-  zoneConfig(['src/platform/cordova/**/*.ts'], adapterZone('cordova')),
-  zoneConfig(['src/platform/host/**/*.ts'], adapterZone('host')),
-  zoneConfig(['src/platform/browser/**/*.ts'], adapterZone('browser')),
-  zoneConfig(['src/platform/web/**/*.ts'], adapterZone('web')),
+  ...ADAPTERS.map((a) => srcZone([`src/platform/${a}/**/*.ts`], adapterZone(a))),
   zoneConfig(
     ['host/**/*.ts', 'host/**/*.js', 'host/**/*.mjs'],
     [
@@ -294,6 +366,15 @@ export default tseslint.config(
       { regex: notPlain(false), message: PLAIN },
     ],
   ),
+  zoneConfig(['sandbox/**/*.ts'], [{ regex: notPlain(false), message: PLAIN }], {
+    typeOnly: [
+      {
+        regex: '^(\\.\\./)+src(/|$)',
+        allowTypeImports: true,
+        message: "The sandbox plays the provider: it takes only types from the app's src/.",
+      },
+    ],
+  }),
   {
     // Named exception: the web reCAPTCHA widget is a view of the home screen, not a platform
     // service; its script must be put into the page by the page itself. That takes a script
@@ -307,11 +388,19 @@ export default tseslint.config(
       ],
       'no-restricted-syntax': [
         'error',
-        ...dynamicZone(zone('screens')),
+        ...dynamicZone([...zone('screens'), SANDBOX_TYPES]),
         ...clockSyntax,
+        ...noGlob,
         ...recaptchaPage,
       ],
     },
+  },
+
+  {
+    // The catch-all zone: a file of src/ that no zone above names.
+    files: ['src/**/*.{js,mjs,cjs,jsx,ts,mts,cts,tsx,vue}'],
+    ignores: ZONED,
+    rules: { 'no-restricted-syntax': ['error', { selector: 'Program', message: UNZONED }] },
   },
 
   {

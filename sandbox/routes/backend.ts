@@ -80,7 +80,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.ValidateBody }>(
     '/validate',
     { schema: { body: schema.validateBody } },
-    async (request) => {
+    async (request): Promise<schema.ValidateAnswer> => {
       const { cedula, user_type: userType, captcha_token: captchaToken } = request.body
       const id = cedula.trim()
       let person: Person | undefined
@@ -104,7 +104,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
     },
   )
 
-  app.get('/scans/verify', async (request) => {
+  app.get('/scans/verify', async (request): Promise<schema.OutcomeAnswer> => {
     const token = validationToken(ctx, request)
     repo.markVerified(token.id, ctx.now())
     return ok(
@@ -115,7 +115,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.CreateScanBody }>(
     '/scans',
     { schema: { body: schema.createScanBody } },
-    async (request) => {
+    async (request): Promise<schema.CreateScanAnswer> => {
       const token = validationToken(ctx, request)
       if (token.verified_at === null) throw new Refusal(403, MSG.notVerified)
       if (request.body.user_type !== token.user_type) throw new Refusal(403, MSG.otherUser)
@@ -147,7 +147,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.ScanDataBody }>(
     '/scans/data',
     { schema: { body: schema.scanDataBody } },
-    async (request) => {
+    async (request): Promise<schema.OutcomeAnswer> => {
       const token = authorize(ctx, request)
       const scan = scanFor(ctx, token, request.body.code)
       repo.appendPost(scan.id, 'scans/data', JSON.stringify(request.body.json), ctx.now())
@@ -158,7 +158,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.TunnelBody }>(
     '/scans/tunnel',
     { schema: { body: schema.tunnelBody } },
-    async (request) => {
+    async (request): Promise<schema.OutcomeAnswer> => {
       const token = authorize(ctx, request)
       const scan = scanFor(ctx, token, request.body.scan)
       // The app reports every companion text here, its restart notice included: kept as sent,
@@ -171,7 +171,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.TunnelCloseBody }>(
     '/scans/tunnelclose',
     { schema: { body: schema.tunnelCloseBody } },
-    async (request) => {
+    async (request): Promise<schema.OutcomeAnswer> => {
       const token = authorize(ctx, request)
       const scan = scanFor(ctx, token, request.body.scan)
       repo.recordTunnel(scan.id, 'close', null, ctx.now())
@@ -182,7 +182,7 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.PositionBody }>(
     '/testserver',
     { schema: { body: schema.positionBody } },
-    async (request) => {
+    async (request): Promise<schema.UrlListAnswer> => {
       const here = position(request.body)
       const servers = repo.testServers()
       if (here) {
@@ -197,14 +197,14 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
   app.post<{ Body: schema.PositionBody }>(
     '/scans/urls',
     { schema: { body: schema.positionBody } },
-    async (request) => {
+    async (request): Promise<schema.UrlListAnswer> => {
       authorize(ctx, request)
       position(request.body)
       return { ...ok('Destinos de latencia'), urls: repo.latencyTargets() }
     },
   )
 
-  app.get('/soporte_app', async (request) => {
+  app.get('/soporte_app', async (request): Promise<schema.VideoCallAnswer> => {
     authorize(ctx, request)
     return { ...ok('Servidor de videollamadas'), url: absolute(repo.setting('video_url') ?? '') }
   })

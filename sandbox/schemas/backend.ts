@@ -39,3 +39,43 @@ export type ScanDataBody = Static<typeof scanDataBody>
 export type TunnelBody = Static<typeof tunnelBody>
 export type TunnelCloseBody = Static<typeof tunnelCloseBody>
 export type PositionBody = Static<typeof positionBody>
+
+// Answers. Every answer carries its outcome (a refusal too: both flags false, the reason in
+// `msg`); the app reads the fields below and trusts none of their values unchecked.
+const outcome = {
+  success: Type.Boolean(),
+  status: Type.Boolean(),
+  msg: Type.String(),
+  /** Never sent by the sandbox; a backend's own text that the app shows before `msg`. */
+  format: Type.Optional(Type.String()),
+}
+
+/** "scans/verify", "scans/data", "scans/tunnel", "scans/tunnelclose" and every refusal. */
+export const outcomeAnswer = Type.Object(outcome)
+
+export const validateAnswer = Type.Object({
+  ...outcome,
+  token: Type.String(),
+  tech: Type.Boolean(),
+})
+
+/** The new scan: its code, the base address of its further posts, its route token and prefix. */
+export const createScanAnswer = Type.Object({
+  ...outcome,
+  scanCode: scanCode,
+  connection: Type.String(),
+  token: Type.String(),
+  preffix: Type.String(),
+})
+
+/** "testserver" (throughput servers, nearest first) and "scans/urls" (latency targets). */
+export const urlListAnswer = Type.Object({ ...outcome, urls: Type.Array(Type.String()) })
+
+/** "soporte_app": the video-call server's address. */
+export const videoCallAnswer = Type.Object({ ...outcome, url: Type.String() })
+
+export type OutcomeAnswer = Static<typeof outcomeAnswer>
+export type ValidateAnswer = Static<typeof validateAnswer>
+export type CreateScanAnswer = Static<typeof createScanAnswer>
+export type UrlListAnswer = Static<typeof urlListAnswer>
+export type VideoCallAnswer = Static<typeof videoCallAnswer>

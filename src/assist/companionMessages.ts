@@ -3,7 +3,7 @@
  * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
  * support notices become the bus event `activate-conference`.
  */
-import { errorText } from '../platform/values'
+import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
 import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/resultsState'
@@ -29,11 +29,7 @@ export function supportNoticeValue(text: string): string | undefined {
 
 /** Starts a report and forgets it: its answer is not read and its failure only logged. */
 function report(ctx: AssistContext, tag: string, post: () => Promise<unknown>): void {
-  try {
-    post().catch((e: unknown) => ctx.platform.log.error(`${tag} ${errorText(e)}`))
-  } catch (e) {
-    ctx.platform.log.error(`${tag} ${errorText(e)}`)
-  }
+  startLogged(ctx.platform.log, tag, post)
 }
 
 export function handleCompanionMessage(message: unknown, ctx: AssistContext): void {

@@ -2,6 +2,7 @@
  * The results screen's part of live support: joining the scan's support room through the
  * companion, the video-call offer from the event bus, the video server's address, and the call.
  */
+import { startLogged } from '../platform/startLogged'
 import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import { resultsBase } from '../scan/appState'
@@ -85,12 +86,7 @@ export function openCameraConference(state: ResultsState, ctx: ResultsContext): 
   const room = state.supportPreffix + state.realScanCode
   const onEvent = (name: string) => {
     if (name !== CONFERENCE_WILL_LEAVE) return
-    ctx.platform.conference.close().then(
-      (outcome) => {
-        if (!outcome.ok) ctx.platform.log.error('[CONFERENCE] ' + errorText(outcome.error))
-      },
-      (e: unknown) => ctx.platform.log.error('[CONFERENCE] ' + errorText(e)),
-    )
+    startLogged(ctx.platform.log, '[CONFERENCE]', () => ctx.platform.conference.close())
   }
   const onError = (error: unknown) => ctx.ui.errorToast(errorToastText(error))
   try {

@@ -1,4 +1,5 @@
 /** The results screen's remote-assistance toggle and the close on leaving. */
+import { startLogged } from '../platform/startLogged'
 import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import type { ResultsState } from '../scan/resultsState'
@@ -21,12 +22,10 @@ function sendToCompanion(ctx: AssistContext, text: string): void {
 
 /** The label follows a second after the press, whatever was pressed meanwhile. */
 function labelLater(state: ResultsState, ctx: AssistContext, label: string): void {
-  ctx.platform.clock.sleep(TOGGLE_PAUSE_MS).then(
-    () => {
-      state.remoteMessage = label
-    },
-    (e: unknown) => ctx.platform.log.error(`[TUNNEL] ${errorText(e)}`),
-  )
+  startLogged(ctx.platform.log, '[TUNNEL]', async () => {
+    await ctx.platform.clock.sleep(TOGGLE_PAUSE_MS)
+    state.remoteMessage = label
+  })
 }
 
 /** One press of the toggle: open request when off, close request when on. */

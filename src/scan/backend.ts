@@ -1,26 +1,29 @@
 /**
  * The provider backend's scan service: request form, every request the app sends, and the
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
+ * Bodies and answers are named by the sandbox's schemas, the backend's executable contract.
  */
+import type * as wire from '../../sandbox/schemas/backend'
 import { REQUEST_TIMEOUT_MS, type HttpClient } from '../platform/http'
-import { isRecord } from '../platform/values'
+import type { JsonAnswer } from '../platform/jsonAnswer'
+import { isRecord, type Rec } from '../platform/values'
 import { FailureError } from '../probes/failure'
 
-export interface Answer {
-  status: number
-  /** The answer read as JSON; undefined when it was not JSON (all fields absent). */
-  body: unknown
-}
+/** An answer whose body's fields are named by the wire type `T` (values unchecked). */
+export type Answer<T = Rec> = JsonAnswer<T>
 
-export interface Position {
-  latitude?: unknown
-  longitude?: unknown
-}
+/**
+ * A request body: exactly the schema's fields. Their values have the schema's types, except the
+ * `Loose` fields, which carry what the app holds (which the backend may refuse).
+ */
+type Body<T, Loose extends keyof T = never> = { [K in keyof T]: K extends Loose ? unknown : T[K] }
+
+export type Position = Body<wire.PositionBody, 'latitude' | 'longitude'>
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
 /** A field of an answer body, or undefined when the body has no such field. */
-export function bodyField(answer: Answer, key: string): unknown {
+export function bodyField<T>(answer: Answer<T>, key: keyof T & string): unknown {
   return isRecord(answer.body) ? answer.body[key] : undefined
 }
 
@@ -28,7 +31,7 @@ export function bodyField(answer: Answer, key: string): unknown {
  * The success rule: status 200 passes whatever the body says; another 2xx passes only with
  * `success` and `status` both true. Otherwise the step fails with `msg` or its fixed text.
  */
-export function checkSuccess(answer: Answer, fixedText: string): void {
+export function checkSuccess(answer: Answer<wire.OutcomeAnswer>, fixedText: string): void {
   if (answer.status === 200) return
   if (bodyField(answer, 'success') && bodyField(answer, 'status')) return
   const msg = bodyField(answer, 'msg')
@@ -53,16 +56,41 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** An answer that carries only its outcome. */
+type OutcomeAnswer = Answer<wire.OutcomeAnswer>
+
 export interface Backend {
-  validate(contrato: string, userType: string, captchaToken?: string): Promise<Answer>
-  verify(token: string | null): Promise<Answer>
-  createScan(token: string | null, info: object, userType: string): Promise<Answer>
-  postScanData(base: string, token: string | null, json: object, code: unknown): Promise<Answer>
-  testServer(coordinates: unknown): Promise<Answer>
-  scanUrls(base: string, token: string | null, coordinates: unknown): Promise<Answer>
-  tunnel(base: string, token: string | null, url: string, scan: string | null): Promise<Answer>
-  tunnelClose(base: string, token: string | null, scan: string | null): Promise<Answer>
-  soporteApp(base: string, token: string | null): Promise<Answer>
+  validate(
+    contrato: string,
+    userType: string,
+    captchaToken?: string,
+  ): Promise<Answer<wire.ValidateAnswer>>
+  verify(token: string | null): Promise<OutcomeAnswer>
+  createScan(
+    token: string | null,
+    info: object,
+    userType: string,
+  ): Promise<Answer<wire.CreateScanAnswer>>
+  postScanData(
+    base: string,
+    token: string | null,
+    json: object,
+    code: unknown,
+  ): Promise<OutcomeAnswer>
+  testServer(coordinates: unknown): Promise<Answer<wire.UrlListAnswer>>
+  scanUrls(
+    base: string,
+    token: string | null,
+    coordinates: unknown,
+  ): Promise<Answer<wire.UrlListAnswer>>
+  tunnel(
+    base: string,
+    token: string | null,
+    url: string,
+    scan: string | null,
+  ): Promise<OutcomeAnswer>
+  tunnelClose(base: string, token: string | null, scan: string | null): Promise<OutcomeAnswer>
+  soporteApp(base: string, token: string | null): Promise<Answer<wire.VideoCallAnswer>>
 }
 
 /**
@@ -70,13 +98,13 @@ export interface Backend {
  * as Authorization exactly as issued, no other header. Fails on no answer (none within the
  * bound included) or a status outside 200 to 299, carrying the answer when there is one.
  */
-export async function send(
+export async function send<T = Rec>(
   http: HttpClient,
   method: 'GET' | 'POST',
   url: string,
   token: string | null | undefined,
   body?: object,
-): Promise<Answer> {
+): Promise<Answer<T>> {
   const headers: Record<string, string> = {}
   if (body !== undefined) headers['Content-Type'] = JSON_TYPE
   if (token !== undefined && token !== null) headers['Authorization'] = token
@@ -95,7 +123,8 @@ export async function send(
       message: result.message,
     })
   }
-  const answer: Answer = { status: result.status, body: parseBody(result.bodyText) }
+  // Typed by name only: Unchecked leaves every value to be tested where it is read.
+  const answer = { status: result.status, body: parseBody(result.bodyText) } as Answer<T>
   if (result.status < 200 || result.status > 299) {
     const path = url.replace(/^[a-z]+:\/\/[^/]*/i, '')
     throw new FailureError({
@@ -116,20 +145,31 @@ export function createBackend(http: HttpClient, backendBaseURL: string): Backend
         cedula: contrato,
         user_type: userType,
         captcha_token: captchaToken,
-      }),
+      } satisfies Body<wire.ValidateBody, 'user_type'>),
     verify: (token) => send(http, 'GET', at('scans/verify'), token),
     createScan: (token, info, userType) =>
-      send(http, 'POST', at('scans'), token, { json: info, user_type: userType }),
+      send(http, 'POST', at('scans'), token, {
+        json: info,
+        user_type: userType,
+      } satisfies Body<wire.CreateScanBody, 'json' | 'user_type'>),
     postScanData: (base, token, json, code) =>
-      send(http, 'POST', base + 'scans/data', token, { json, code }),
+      send(http, 'POST', base + 'scans/data', token, {
+        json,
+        code,
+      } satisfies Body<wire.ScanDataBody, 'json' | 'code'>),
     testServer: (coordinates) =>
       send(http, 'POST', at('testserver'), null, positionBody(coordinates)),
     scanUrls: (base, token, coordinates) =>
       send(http, 'POST', base + 'scans/urls', token, positionBody(coordinates)),
     tunnel: (base, token, url, scan) =>
-      send(http, 'POST', base + 'scans/tunnel', token, { url, scan }),
+      send(http, 'POST', base + 'scans/tunnel', token, {
+        url,
+        scan,
+      } satisfies Body<wire.TunnelBody, 'scan'>),
     tunnelClose: (base, token, scan) =>
-      send(http, 'POST', base + 'scans/tunnelclose', token, { scan }),
+      send(http, 'POST', base + 'scans/tunnelclose', token, {
+        scan,
+      } satisfies Body<wire.TunnelCloseBody, 'scan'>),
     soporteApp: (base, token) => send(http, 'GET', base + 'soporte_app', token),
   }
 }

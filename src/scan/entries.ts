@@ -4,7 +4,10 @@
  * companion, have the backend validate the user and verify the request, run their scan and
  * open the results route. Neither rejects: every failure ends in one toast.
  */
+import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
+import type { Unchecked } from '../platform/jsonAnswer'
 import { resultsPath } from './resultsRoute'
+import { startLogged } from '../platform/startLogged'
 import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'
 import { failureText } from './failureText'
@@ -41,15 +44,9 @@ async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
   }
 }
 
-/** The cached web content goes; its outcome is neither used nor waited for. */
+/** The cached web content goes; nothing waits for it, and a failure is only logged. */
 function clearCache(ctx: HomeContext): void {
-  try {
-    ctx.platform.cache.clear().catch((e: unknown) => {
-      ctx.platform.log.error(`[CLEAR CACHE] ${errorText(e)}`)
-    })
-  } catch (e) {
-    ctx.platform.log.error(`[CLEAR CACHE] ${errorText(e)}`)
-  }
+  startLogged(ctx.platform.log, '[CLEAR CACHE]', () => ctx.platform.cache.clear())
 }
 
 const stoppedEarly = (s: ScanState): boolean => s.latencyError || s.notWIFI || s.lessDB
@@ -88,7 +85,7 @@ function verify(state: ScanState, ctx: HomeContext, ruleText: string): Promise<A
   }, TEXTS.verifyFailed)
 }
 
-function routeFrom(state: ScanState, answer: Record<string, unknown> | null): string {
+function routeFrom(state: ScanState, answer: Unchecked<CreateScanAnswer> | null): string {
   return resultsPath({
     scanCode: answer?.scanCode,
     SSID: state.thisSSID,

@@ -2,6 +2,8 @@
  * The results route's form: its name and path, the values a scan entry puts into it, and those
  * the results screen reads back.
  */
+import { formQuery } from './formQuery'
+
 export const RESULTS_ROUTE = 'afterScan'
 export const RESULTS_PATH = '/afterScan/:scanCode/:SSID/:token/:IP/:contrato'
 
@@ -40,12 +42,12 @@ export function resultsPath(v: ResultsRouteInput): string {
   const path = RESULTS_PATH.replace(/:(\w+)/g, (_param, name: keyof ResultsRouteInput) =>
     encodeURIComponent(text(v[name])),
   )
-  const query = new URLSearchParams({
+  const query = formQuery({
     tech: v.tech === true ? 'true' : 'false',
     supportSocket: queryText(v.supportSocket),
     supportPreffix: queryText(v.supportPreffix),
   })
-  return `${path}?${query.toString()}`
+  return `${path}?${query}`
 }
 
 const one = (v: unknown): string => (Array.isArray(v) ? text(v[0] ?? '') : v == null ? '' : text(v))

@@ -1,4 +1,5 @@
 /** Steps that the full scan, the quick scan and the entries share. */
+import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
 import type { OsKind } from '../platform/container'
 import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'
@@ -42,7 +43,7 @@ const scanCodeOf = (v: unknown): string | null =>
  * either the later posts would go nowhere, so the scan fails here as a creation failure.
  */
 export function createdScan(
-  answer: Answer,
+  answer: Answer<CreateScanAnswer>,
   failureText: string,
 ): { scanCode: string; connection: string } {
   const scanCode = scanCodeOf(bodyField(answer, 'scanCode'))

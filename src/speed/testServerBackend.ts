@@ -1,11 +1,10 @@
 /** What the speed tests ask of the backend: the throughput servers and the latency targets. */
+import type { UrlListAnswer } from '../../sandbox/schemas/backend'
+import type { JsonAnswer } from '../platform/jsonAnswer'
 import { isRecord } from '../platform/values'
 
-/** An answer as the backend client reads it: the body is the JSON read, undefined when not JSON. */
-export interface TestServerAnswer {
-  status: number
-  body: unknown
-}
+/** An answer as the backend client reads it, its fields named by the backend's schema. */
+export type TestServerAnswer = JsonAnswer<UrlListAnswer>
 
 export interface TestServerBackend {
   /** "testserver" with the position. */

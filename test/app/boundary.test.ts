@@ -1,10 +1,13 @@
-import { dirname, join } from 'node:path'
+import { readFileSync } from 'node:fs'
+import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
+import ts from 'typescript'
 import { beforeAll, describe, expect, it } from 'vitest'
 
-// The platform boundary and the import zones live in the lint configuration; these rows lint
-// small texts as if they sat at the given paths, so that a loosened rule shows here.
+// The platform boundary and the import zones live in the lint configuration and in the type-check
+// projects; these rows lint and type-check small texts as if they sat at the given paths, so that
+// a loosened rule or a widened project shows here.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -19,8 +22,13 @@ async function boundaryMessages(file: string, code: string) {
 }
 
 const PROBE = 'src/probes/sample.ts'
+const SCAN = 'src/scan/sample.ts'
 const PAGE = 'The page'
 const SLEEP = 'platform.clock.sleep'
+const PEERS = 'Reach peers'
+const UNZONED = 'No zone names this file'
+const FRAMEWORK = 'src/screens/ and src/app/ only'
+const NODE = "Node's modules"
 
 describe('lint boundary', () => {
   it.each([
@@ -77,6 +85,73 @@ describe('lint boundary', () => {
       'head',
     ],
     ['src/screens/recaptchaScript.ts', "fetch('/x')", 'no-restricted-globals', 'platform.http'],
+    [
+      'src/screens/recaptchaScript.ts',
+      "import.meta.glob('./*.ts')",
+      'no-restricted-syntax',
+      'glob',
+    ],
+    // A folder or a kind of file that no zone names.
+    ['src/util/sample.ts', 'export const x = 1', 'no-restricted-syntax', UNZONED],
+    ['src/platform/worker/sample.ts', 'export const x = 1', 'no-restricted-syntax', UNZONED],
+    ['src/platform/sample.vue', '<template><p /></template>', 'no-restricted-syntax', UNZONED],
+    ['src/scan/sample.js', 'export const x = 1', 'no-restricted-syntax', UNZONED],
+    ['src/screens/sample.mts', 'export const x = 1', 'no-restricted-syntax', UNZONED],
+    ['src/app/sample.tsx', 'export const x = 1', 'no-restricted-syntax', UNZONED],
+    // The screens' frameworks and Node's modules below them.
+    [SCAN, "import 'quasar'", 'no-restricted-imports', FRAMEWORK],
+    [SCAN, "import { ref } from 'vue'\nexport const r = ref", 'no-restricted-imports', FRAMEWORK],
+    [SCAN, "import 'vue-router'", 'no-restricted-imports', FRAMEWORK],
+    [SCAN, "import 'socket.io-client'", 'no-restricted-imports', FRAMEWORK],
+    ['src/platform/web/sample.ts', "import 'vue'", 'no-restricted-imports', FRAMEWORK],
+    [SCAN, "import 'node:dgram'", 'no-restricted-imports', NODE],
+    [SCAN, "import 'dgram'", 'no-restricted-imports', NODE],
+    ['src/screens/sample.ts', "import 'fs/promises'", 'no-restricted-imports', NODE],
+    ['src/platform/host/sample.ts', "import 'node:net'", 'no-restricted-imports', NODE],
+    [SCAN, "export const m = import('node:dgram')", 'no-restricted-syntax', NODE],
+    [SCAN, "export const m = import.meta.glob('./*.ts')", 'no-restricted-syntax', 'glob'],
+    [
+      'src/app/sample.ts',
+      "export const m = import.meta.glob('../screens/*.vue')",
+      'no-restricted-syntax',
+      'glob',
+    ],
+    // More of the page's globals.
+    [PROBE, "export const e = new EventSource('/x')", 'no-restricted-globals', PEERS],
+    [PROBE, 'export const i = new Image()', 'no-restricted-globals', PEERS],
+    [PROBE, "export const w = new Worker('w.js')", 'no-restricted-globals', PEERS],
+    [PROBE, "export const b = new BroadcastChannel('x')", 'no-restricted-globals', PEERS],
+    [PROBE, 'export const c = new MessageChannel()', 'no-restricted-globals', PEERS],
+    [PROBE, 'requestIdleCallback(() => 0)', 'no-restricted-globals', SLEEP],
+    [PROBE, 'export const s = AbortSignal.timeout(5)', 'no-restricted-properties', SLEEP],
+    ['src/screens/sample.ts', "console.log('x')", 'no-console', 'console'],
+    ['src/platform/web/sample.ts', "console.error('x')", 'no-console', 'console'],
+    // No code from text, adapters included.
+    [PROBE, "export const v = eval('1')", 'no-eval', 'eval'],
+    [PROBE, "export const f = new Function('return 1')", 'no-new-func', 'Function'],
+    ['src/platform/web/sample.ts', "setTimeout('go()', 1)", 'no-implied-eval', 'eval'],
+    ['host/sample.ts', "export const v = eval('1')", 'no-eval', 'eval'],
+    // The new diagnosis folder sits between speed and scan.
+    ['src/diagnosis/sample.ts', "import '../scan/backend'", 'no-restricted-imports', 'one way'],
+    // The sandbox and the app share the wire's types, nothing else.
+    [
+      'sandbox/sample.ts',
+      "import { createBackend } from '../src/scan/backend'\nexport const b = createBackend",
+      '@typescript-eslint/no-restricted-imports',
+      'only types',
+    ],
+    [
+      'sandbox/sample.ts',
+      "export const m = import('../src/scan/backend')",
+      'no-restricted-syntax',
+      'only types',
+    ],
+    [
+      SCAN,
+      "import { validateBody } from '../../sandbox/schemas/backend'\nexport const v = validateBody",
+      '@typescript-eslint/no-restricted-imports',
+      'only types',
+    ],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -98,8 +173,165 @@ describe('lint boundary', () => {
       'src/screens/recaptchaScript.ts',
       "const s = document.createElement('script')\ndocument.head.appendChild(s)\nexport const g = window.grecaptcha",
     ],
+    ['src/screens/sample.ts', "import { ref } from 'vue'\nimport 'quasar'\nexport const r = ref"],
+    [
+      'src/platform/web/sample.ts',
+      'export const i = new Image()\nexport const s = AbortSignal.timeout(5)',
+    ],
+    ['src/platform/web/consoleLog.ts', "console.log('x')"],
+    ['src/companion/sample.ts', "import net from 'node:net'\nexport const n = net"],
+    ['src/diagnosis/sample.ts', "import '../speed/latency'\nimport '../probes/ping'"],
+    [SCAN, "import '../diagnosis/sample'"],
+    [
+      SCAN,
+      "import type { ValidateBody } from '../../sandbox/schemas/backend'\nexport type V = ValidateBody",
+    ],
+    ['sandbox/sample.ts', "import type { Log } from '../src/platform/log'\nexport type L = Log"],
   ])('%s: %s passes', async (file, code) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toEqual([])
+  })
+})
+
+// Type checks of texts at given paths, through the TypeScript API on the layer's own project.
+const sourceFiles = new Map<string, ts.SourceFile>()
+
+function projectOf(project: string) {
+  const path = join(root, project)
+  const { config } = ts.readConfigFile(path, ts.sys.readFile)
+  return ts.parseJsonConfigFileContent(config, ts.sys, root, undefined, path)
+}
+
+/** The type errors of a program of `roots` in `project`, with `texts` in place of files' own. */
+function typeErrors(project: string, roots: string[], texts: Record<string, string>) {
+  const { options } = projectOf(project)
+  const own = new Map(Object.entries(texts).map(([file, text]) => [join(root, file), text]))
+  const host = ts.createCompilerHost(options)
+  host.fileExists = (name) => own.has(name) || ts.sys.fileExists(name)
+  host.readFile = (name) => own.get(name) ?? ts.sys.readFile(name)
+  host.getSourceFile = (name, language) => {
+    const text = own.get(name)
+    if (text !== undefined) return ts.createSourceFile(name, text, language)
+    let file = sourceFiles.get(name)
+    if (!file) {
+      file = ts.createSourceFile(name, readFileSync(name, 'utf8'), language)
+      sourceFiles.set(name, file)
+    }
+    return file
+  }
+  const program = ts.createProgram(roots, options, host)
+  return ts.getPreEmitDiagnostics(program).map((d) => ({
+    file: d.file ? relative(root, d.file.fileName) : '',
+    message: ts.flattenDiagnosticMessageText(d.messageText, ' '),
+  }))
+}
+
+const typeCheck = (project: string, file: string, code: string) =>
+  typeErrors(project, [join(root, file)], { [file]: code })
+
+const CORE = 'tsconfig.core.json'
+
+describe('type boundary', () => {
+  it.each([
+    [SCAN, 'export const t = document.title', "'document'"],
+    [SCAN, 'export const o = navigator.onLine', "'navigator'"],
+    ['src/assist/sample.ts', 'export const w = window', "'window'"],
+    ['src/speed/sample.ts', 'export const t = performance.now()', "'performance'"],
+    [PROBE, "export const f = fetch('/x')", "'fetch'"],
+    [PROBE, 'setTimeout(() => 0, 1)', "'setTimeout'"],
+    [PROBE, "console.log('x')", "'console'"],
+    [PROBE, "export const u = new URL('https://example.test/')", "'URL'"],
+    [PROBE, "export const e = new EventSource('/x')", "'EventSource'"],
+    [PROBE, 'export const i = new Image()', "'Image'"],
+    [PROBE, "export const w = new Worker('w.js')", "'Worker'"],
+    [PROBE, "export const b = new BroadcastChannel('x')", "'BroadcastChannel'"],
+    [PROBE, 'export const c = new MessageChannel()', "'MessageChannel'"],
+    [PROBE, 'requestIdleCallback(() => 0)', "'requestIdleCallback'"],
+    [PROBE, 'export const s = AbortSignal.timeout(5)', "'AbortSignal'"],
+    [SCAN, 'export const p = process.env', "'process'"],
+    [SCAN, 'export const b = Buffer.from("x")', "'Buffer'"],
+    [SCAN, "import { readFileSync } from 'node:fs'\nexport const r = readFileSync", "'node:fs'"],
+    ['src/platform/sample.ts', 'export type S = AbortSignal', "'AbortSignal'"],
+  ])('%s: %s is a type error in the workflows and probes', (file, code, name) => {
+    const errors = typeCheck(CORE, file, code)
+    expect(errors).toContainEqual({ file, message: expect.stringContaining(name) })
+  })
+
+  it.each([
+    ['src/screens/sample.ts', 'export const p = process.env', "'process'"],
+    ['src/platform/web/sample.ts', "export const b = Buffer.from('x')", "'Buffer'"],
+  ])('%s: %s is a type error in the page', (file, code, name) => {
+    const errors = typeCheck('tsconfig.web.json', file, code)
+    expect(errors).toContainEqual({ file, message: expect.stringContaining(name) })
+  })
+
+  it('host/: the page is a type error in the Node project', () => {
+    const file = 'host/sample.ts'
+    const errors = typeCheck('tsconfig.node.json', file, 'export const t = document.title')
+    expect(errors).toContainEqual({ file, message: expect.stringContaining("'document'") })
+  })
+
+  it.each([
+    [
+      'tsconfig.core.json',
+      SCAN,
+      "export const e = Object.fromEntries([['k', 1]])\nexport const p = Promise.allSettled([])",
+    ],
+    ['tsconfig.web.json', 'src/platform/web/sample.ts', "export const w = new Worker('w.js')"],
+    ['tsconfig.web.json', 'src/screens/sample.ts', 'export const t = document.title'],
+    ['tsconfig.node.json', 'host/sample.ts', "export const b = Buffer.from('x')"],
+  ])('%s: %s passes', (project, file, code) => {
+    expect(typeCheck(project, file, code)).toEqual([])
+  })
+})
+
+describe('wire contract', () => {
+  const SCHEMAS = 'sandbox/schemas/backend.ts'
+  const schemas = readFileSync(join(root, SCHEMAS), 'utf8')
+  let coreFiles: string[]
+  beforeAll(() => {
+    coreFiles = projectOf(CORE).fileNames
+  })
+
+  it('the app type-checks against the schemas as they are', () => {
+    expect(typeErrors(CORE, coreFiles, {})).toEqual([])
+  })
+
+  // A field renamed in the sandbox's schema breaks the app where it sends or reads the field.
+  it.each([
+    ['cedula: Type', 'idNumber: Type', 'src/scan/backend.ts', 'cedula'],
+    [
+      '  user_type: userType,\n  captcha',
+      '  userType: userType,\n  captcha',
+      'src/scan/backend.ts',
+      'user_type',
+    ],
+    [
+      'tunnelCloseBody = Type.Object({ scan:',
+      'tunnelCloseBody = Type.Object({ code:',
+      'src/scan/backend.ts',
+      'scan',
+    ],
+    [
+      '  token: Type.String(),\n  tech:',
+      '  accessToken: Type.String(),\n  tech:',
+      'src/scan/entries.ts',
+      'token',
+    ],
+    ['  scanCode: scanCode,', '  code: scanCode,', 'src/scan/sharedSteps.ts', 'scanCode'],
+    ['  preffix: Type.String(),', '  prefix: Type.String(),', 'src/scan/entries.ts', 'preffix'],
+    ['urls: Type.Array', 'list: Type.Array', 'src/speed/testServerBackend.ts', 'urls'],
+    ['  msg: Type.String(),', '  message: Type.String(),', 'src/scan/backend.ts', 'msg'],
+    [
+      '({ ...outcome, url: Type',
+      '({ ...outcome, address: Type',
+      'src/assist/supportCall.ts',
+      'url',
+    ],
+  ])('%s renamed %s fails the type check of %s', (from, to, file, field) => {
+    expect(schemas).toContain(from)
+    const errors = typeErrors(CORE, coreFiles, { [SCHEMAS]: schemas.replace(from, to) })
+    const named = new RegExp(`['"]${field}['"]`)
+    expect(errors).toContainEqual({ file, message: expect.stringMatching(named) })
   })
 })

@@ -20,7 +20,7 @@ let backend: Backend
 const NO_FIX = { code: 1, message: 'User denied Geolocation' }
 const QUITO = { latitude: -0.18, longitude: -78.47 }
 
-const field = (answer: { body: unknown }, key: string) => bodyField({ status: 0, ...answer }, key)
+const field = bodyField
 
 /** validate, verify and scans through the app's client, each held to the success rule. */
 async function startScan(who: 'client' | 'tech') {

@@ -1,5 +1,5 @@
 /** The stand-in's services that need no more than a few lines each. */
-import { errorText } from '../values'
+import { startLogged } from '../startLogged'
 import { ok } from '../outcome'
 import type { CacheClear } from '../cacheClear'
 import type { CompanionEngine } from '../companionEngine'
@@ -22,9 +22,7 @@ export const windowBrowser: InAppBrowser = {
 export function wakeLock(log: Log): KeepAwake {
   let watching = false
   const request = () => {
-    navigator.wakeLock?.request('screen').catch((e: unknown) => {
-      log.error(`[KEEP AWAKE] ${errorText(e)}`)
-    })
+    startLogged(log, '[KEEP AWAKE]', () => navigator.wakeLock?.request('screen'))
   }
   return {
     keepAwake() {

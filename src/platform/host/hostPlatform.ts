@@ -10,7 +10,7 @@ import type { Platform } from '../platform'
 import { consoleLog } from '../web/consoleLog'
 import { fetchHttp } from '../web/fetchHttp'
 import { systemClock } from '../web/systemClock'
-import { errorText } from '../values'
+import { startLogged } from '../startLogged'
 import { conferenceWindow } from '../web/conferenceWindow'
 import { recaptchaStandIn } from '../web/recaptchaStandIn'
 import { appWindows } from './appWindows'
@@ -36,8 +36,8 @@ export function createHostPlatform(
   let os: OsKind | null = null
   let companionStarted = false
   // Fire-and-forget calls: their failure is only logged.
-  const tell = (what: string, call: Promise<unknown>) =>
-    call.catch((e: unknown) => log.error(`[HOST] ${what}: ${errorText(e)}`))
+  const tell = (what: string, call: () => Promise<unknown>) =>
+    startLogged(log, `[HOST] ${what}:`, call)
 
   return {
     container: {
@@ -46,12 +46,12 @@ export function createHostPlatform(
         os = hello.os
         log.info(`[HOST] perfil ${hello.profile}`)
         const presence = watchPresence(windows, (foreground) =>
-          tell('presencia', host.call('container.presence', foreground)),
+          tell('presencia', () => host.call('container.presence', foreground)),
         )
         // A host that lost this page's connection knows neither its presence nor its companion.
         host.onReopen(() => {
           presence.resend()
-          if (companionStarted) tell('acompañante', host.call('companion.start'))
+          if (companionStarted) tell('acompañante', () => host.call('companion.start'))
         })
       },
       os: () => {
@@ -113,21 +113,15 @@ export function createHostPlatform(
     companion: {
       start: () => {
         companionStarted = true
-        void tell('acompañante', host.call('companion.start'))
+        tell('acompañante', () => host.call('companion.start'))
       },
       setListener: (listener) => host.onCompanion(listener),
-      send: (text) => void tell('acompañante', host.call('companion.post', 'message', text)),
-      post: (event, text) => void tell('acompañante', host.call('companion.post', event, text)),
+      send: (text) => tell('acompañante', () => host.call('companion.post', 'message', text)),
+      post: (event, text) => tell('acompañante', () => host.call('companion.post', event, text)),
     },
     conference: conferenceWindow(log, (url) => windows.open(url)),
     keepAwake: {
-      keepAwake: () =>
-        void host.call('keepAwake.keepAwake').then(
-          (outcome) => {
-            if (!outcome.ok) log.error(`[KEEP AWAKE] ${errorText(outcome.error)}`)
-          },
-          (e: unknown) => log.error(`[KEEP AWAKE] ${errorText(e)}`),
-        ),
+      keepAwake: () => startLogged(log, '[KEEP AWAKE]', () => host.call('keepAwake.keepAwake')),
     },
   }
 }
