@@ -32,7 +32,7 @@ export function cordovaConference(win: CordovaWindow): VideoConference {
     },
     async close() {
       const plugin = need(win.jitsiplugin, 'jitsiplugin')
-      const out = await viaCallbacks((done, fail) => plugin.destroy(done, fail))
+      const out = await viaCallbacks((done, fail) => plugin.destroy(() => done(undefined), fail))
       return out.ok ? ok(undefined) : out
     },
   }
