@@ -58,7 +58,7 @@ export function createCordovaPlatform(
     camera: cordovaCamera(win, ask),
     uploader: cordovaUploader(win),
     companion: cordovaCompanion(win, log),
-    conference: cordovaConference(win),
+    conference: cordovaConference(win, ask),
     keepAwake: cordovaKeepAwake(win, log),
   }
 }

@@ -91,6 +91,9 @@ export interface EventChannel {
 
 export interface CordovaWindow {
   cordova?: CordovaCore
+  /** The web view's own fetch and clock, for the throughput measured in the page. */
+  fetch?: typeof fetch
+  performance?: { now(): number }
   document: Pick<Document, 'addEventListener'>
   navigator: {
     connection?: { type?: string }

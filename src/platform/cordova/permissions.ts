@@ -7,7 +7,7 @@
  */
 import type { Log } from '../log'
 import { errorText, isRecord } from '../values'
-import { viaCallbacks } from './callbacks'
+import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import type { CordovaWindow, PermissionKind } from './globals'
 
 export type AskPermission = (kind: PermissionKind) => Promise<void>
@@ -19,10 +19,15 @@ export function permissionAsker(win: CordovaWindow, log: Log): AskPermission {
     // iOS asks through the services themselves, with the usage texts of the app's Info.plist.
     if (win.cordova?.platformId !== 'android' || plugin === undefined || answered.has(kind)) return
     try {
-      const out = await viaCallbacks((ok, fail) => plugin.ensure(kind, ok, fail))
+      const out = await bounded(
+        viaCallbacks((ok, fail) => plugin.ensure(kind, ok, fail)),
+        'quorvikPermissions',
+        BOUNDS.permission,
+      )
       const answer = out.ok && isRecord(out.value) ? out.value : null
       if (typeof answer?.granted === 'boolean') answered.add(kind)
-      if (answer?.granted !== true) log.error(`[PERMISOS] ${kind} no concedido`)
+      if (!out.ok) log.error(`[PERMISOS] ${kind}: ${errorText(out.error)}`)
+      else if (answer?.granted !== true) log.error(`[PERMISOS] ${kind} no concedido`)
       if (answer?.locationOn === false) log.error('[PERMISOS] ubicación desactivada')
     } catch (e) {
       log.error(`[PERMISOS] ${kind}: ${errorText(e)}`)

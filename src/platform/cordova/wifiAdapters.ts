@@ -55,7 +55,8 @@ export function cordovaWifiService(win: CordovaWindow, ask: AskPermission): Wifi
     })
   return {
     async getConnectedSSID() {
-      if (ios()) return known(await currentNetwork(win), (n) => ssidOf(field(n, 'SSID')), HIDDEN_SSID)
+      if (ios())
+        return known(await currentNetwork(win), (n) => ssidOf(field(n, 'SSID')), HIDDEN_SSID)
       const out = await wizardCall(() => wizard().getConnectedSSID(), BOUNDS.read, 'location')
       return known(out, ssidOf, HIDDEN_SSID)
     },

@@ -1,9 +1,6 @@
 /** jitsiplugin: Jitsi Meet's SDK in a room. */
 export type ConferenceEvent =
-  | 'CONFERENCE_WILL_JOIN'
-  | 'CONFERENCE_JOINED'
-  | 'CONFERENCE_TERMINATED'
-  | 'READY_TO_CLOSE'
+  'CONFERENCE_WILL_JOIN' | 'CONFERENCE_JOINED' | 'CONFERENCE_TERMINATED' | 'READY_TO_CLOSE'
 
 export interface ConferencePlugin {
   /** onEvent is kept for the whole call. */

@@ -10,7 +10,12 @@ export interface RecognizerPlugin {
   down(server: string, success: Done<string>, failure: Fail): void
   up(server: string, success: Done<string>, failure: Fail): void
   /** iOS: the hosts of the /24 that answered an echo. */
-  scanNetworks(gateway: string, device: string, success: Done<{ ip: string; mac: string }[]>, failure: Fail): void
+  scanNetworks(
+    gateway: string,
+    device: string,
+    success: Done<{ ip: string; mac: string }[]>,
+    failure: Fail,
+  ): void
   getRouterLinkSpeed(success: Done<unknown>, failure: Fail): void
   /** iOS: one UDP datagram to the gateway, which raises the local-network prompt; "OK", or the denial text. */
   localNetwork(gateway: string, success: Done<string>, failure: Fail): void

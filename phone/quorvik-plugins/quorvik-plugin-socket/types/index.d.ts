@@ -11,7 +11,14 @@ type Fail = (error: string) => void
 
 export interface SocketPlugin {
   /** onEvent is kept: connect, data..., end, error, and close last, exactly once. */
-  connect(id: string, host: string, port: number, tls: boolean, onEvent: (event: SocketEvent) => void, onFail: Fail): void
+  connect(
+    id: string,
+    host: string,
+    port: number,
+    tls: boolean,
+    onEvent: (event: SocketEvent) => void,
+    onFail: Fail,
+  ): void
   /** success once the bytes are handed to the socket; fails when the socket's queue is full. */
   write(id: string, data: ArrayBuffer, success: Done, failure: Fail): void
   end(id: string, success?: Done, failure?: Fail): void

@@ -46,7 +46,10 @@ export interface WifiManagerPlugin {
   /** 0 disabling, 1 disabled, 2 enabling, 3 enabled, 4 unknown. */
   getWifiState(callback: PairCallback<number>): void
   getDhcpInfo(callback: PairCallback<DhcpRecord>): void
-  getConnectionInfo(success: (record: ConnectionRecord) => void, failure: (error: string) => void): void
+  getConnectionInfo(
+    success: (record: ConnectionRecord) => void,
+    failure: (error: string) => void,
+  ): void
   getNetConfig(success: (record: NetConfigRecord) => void, failure: (error: string) => void): void
   /** Whether the app may change system settings. */
   getWriteSettings(success: (allowed: boolean) => void, failure: (error: string) => void): void

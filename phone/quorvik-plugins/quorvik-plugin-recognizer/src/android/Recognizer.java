@@ -42,6 +42,10 @@ public class Recognizer extends CordovaPlugin {
             case "getRouterLinkSpeed":
                 cb.error("Not supported");
                 return true;
+            case "localNetwork":
+                // Android asks no permission for the local network.
+                cb.success("OK");
+                return true;
             default:
                 return false;
         }
