@@ -28,8 +28,6 @@ export const BOUNDS = {
   upload: 180_000,
 } as const
 
-export type BoundName = keyof typeof BOUNDS
-
 /** The error value of a call that did not answer within its bound. */
 export function noAnswer(name: string, ms: number): string {
   return `Sin respuesta del complemento ${name} (tiempo de espera de ${ms / 1000} s agotado)`
