@@ -22,7 +22,7 @@ export const BOUNDS = {
   ping: 30_000,
   /** A native throughput transfer or the iOS device sweep. */
   transfer: 90_000,
-  /** The native reCAPTCHA check, a cache clearing, hanging up a call. */
+  /** The native reCAPTCHA check, the MAC-vendor lookup, a cache clearing, hanging up a call. */
   service: 60_000,
   /** A photo upload. */
   upload: 180_000,
