@@ -3,12 +3,14 @@
  * (test/phone/java/stubs) and run on loopback: the subnet sweep and the socket plug-in. The
  * Android SDK is not here, so the classes the stand-ins replace are not checked.
  */
-import { spawnSync } from 'node:child_process'
+import { execFile, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { speedTestRoutes } from '../../sandbox/routes/speedTest'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 const plugins = join(root, 'phone/quorvik-plugins')
@@ -20,14 +22,20 @@ const SOURCES = [
   'quorvik-plugin-wifimanager/src/android/SubnetSweep.java',
   'quorvik-plugin-rssi/src/android/RssiPlugin.java',
   'quorvik-plugin-recognizer/src/android/Recognizer.java',
+  'quorvik-plugin-recognizer/src/android/Throughput.java',
 ].map((f) => join(plugins, f))
 
 type Check = Record<string, unknown> & { name: string }
 const checks = new Map<string, Check>()
 let out = ''
+let servers: FastifyInstance
+let server = ''
 
 describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
-  beforeAll(() => {
+  beforeAll(async () => {
+    servers = Fastify({ forceCloseConnections: true })
+    await servers.register(speedTestRoutes)
+    server = `${await servers.listen({ host: '127.0.0.1', port: 0 })}/speedtest/uio/`
     out = mkdtempSync(join(tmpdir(), 'quorvik-java-'))
     const stubs = join(root, 'test/phone/java/stubs')
     const compiled = spawnSync(
@@ -44,9 +52,14 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
       { encoding: 'utf8' },
     )
     if (compiled.status !== 0) throw new Error(compiled.stderr)
-    const run = spawnSync('java', ['-cp', out, 'NativeCheck'], {
-      encoding: 'utf8',
-      timeout: 90_000,
+    // Asynchronous: the test servers answer from this process.
+    const run = await new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        'java',
+        ['-cp', out, 'NativeCheck', server],
+        { timeout: 90_000 },
+        (e, stdout, stderr) => resolve({ status: e ? 1 : 0, stdout, stderr }),
+      )
     })
     if (run.status !== 0) throw new Error(run.stderr || 'NativeCheck did not finish')
     for (const line of run.stdout.split('\n')) {
@@ -55,7 +68,10 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
       checks.set(check.name, check)
     }
   }, 120_000)
-  afterAll(() => rmSync(out, { recursive: true, force: true }))
+  afterAll(async () => {
+    rmSync(out, { recursive: true, force: true })
+    await servers.close()
+  })
 
   it('every plug-in source compiles', () => {
     expect(readdirSync(join(out, 'com/quorvik')).sort()).toEqual([
@@ -105,6 +121,22 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
     expect(checks.get(name)?.events).toEqual([
       `OK {"type":"error","message":"${message}"}`,
       'OK {"type":"close"} (last)',
+    ])
+  })
+
+  it.each(['down', 'up'])(
+    "%s on the shared plan against the sandbox's test server: a figure in Mbit/s",
+    (action) => {
+      const answer = checks.get(`throughput ${action} ${server}`)?.answer as string[]
+      expect(answer).toHaveLength(1)
+      expect(answer[0]).toMatch(/^OK \d+\.\d \(last\)$/)
+      expect(Number.parseFloat(answer[0]?.slice(3) ?? '')).toBeGreaterThan(0)
+    },
+  )
+
+  it('a test server that answers an error status fails the measurement', () => {
+    expect(checks.get(`throughput down ${server}no-existe/`)?.answer).toEqual([
+      `ERROR No se pudo medir la descarga con ${server}no-existe/: HTTP 404 (last)`,
     ])
   })
 

@@ -176,6 +176,18 @@ public class NativeCheck {
         p.execute("connect", new CordovaArgs("d", "127.0.0.1", plain.getLocalPort(), true), tls);
         Thread.sleep(1500);
         check("socket tls to a plain peer", "\"events\":" + tls.json());
+        // Throughput on the shared plan against the LibreSpeed servers the test started.
+        if (args.length > 0) {
+            com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();
+            r.cordova = p.cordova;
+            for (String[] run : new String[][] {{"down", args[0]}, {"up", args[0]}, {"down", args[0] + "no-existe/"}}) {
+                Rec answer = new Rec();
+                long t0 = System.nanoTime();
+                r.execute(run[0], new org.json.JSONArray().put(run[1]), answer);
+                for (int i = 0; i < 200 && answer.got.isEmpty(); i++) Thread.sleep(50);
+                check("throughput " + run[0] + " " + run[1], "\"answer\":" + answer.json() + ",\"seconds\":" + (System.nanoTime() - t0) / 1e9);
+            }
+        }
         pool.shutdownNow();
         System.exit(0);
     }
