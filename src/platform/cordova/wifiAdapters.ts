@@ -14,6 +14,7 @@ import type { AskPermission } from './permissions'
 import { err, ok, type Outcome } from '../outcome'
 import type { WifiManager, WifiPair } from '../wifiManager'
 import type { WifiService } from '../wifiService'
+import { isRecord } from '../values'
 import { bssidOf, HIDDEN_BSSID, HIDDEN_SSID, ssidOf } from './wifiNames'
 
 const WIZARD = 'WifiWizard2'
@@ -55,14 +56,19 @@ export function cordovaWifiService(win: CordovaWindow, ask: AskPermission): Wifi
     })
   return {
     async getConnectedSSID() {
-      if (ios())
-        return known(await currentNetwork(win), (n) => ssidOf(field(n, 'SSID')), HIDDEN_SSID)
+      if (ios()) {
+        return known(await currentNetwork(win), (n) => ssidOf(isRecord(n) && n.SSID), HIDDEN_SSID)
+      }
       const out = await wizardCall(() => wizard().getConnectedSSID(), BOUNDS.read, 'location')
       return known(out, ssidOf, HIDDEN_SSID)
     },
     async getConnectedBSSID() {
       if (ios()) {
-        return known(await currentNetwork(win), (n) => bssidOf(field(n, 'BSSID')), HIDDEN_BSSID)
+        return known(
+          await currentNetwork(win),
+          (n) => bssidOf(isRecord(n) && n.BSSID),
+          HIDDEN_BSSID,
+        )
       }
       const out = await wizardCall(() => wizard().getConnectedBSSID(), BOUNDS.read, 'location')
       return known(out, bssidOf, HIDDEN_BSSID)
@@ -72,9 +78,6 @@ export function cordovaWifiService(win: CordovaWindow, ask: AskPermission): Wifi
     getScanResults: () => wizardCall(() => wizard().getScanResults(), BOUNDS.scan),
   }
 }
-
-const field = (value: unknown, key: string): unknown =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined
 
 /** A node-style (error, result) answer as the manager's pair, bounded. */
 function pairOf<T>(

@@ -22,6 +22,6 @@ export function bssidOf(raw: unknown): string | null {
 }
 
 export const HIDDEN_SSID =
-  'Android no entregó el nombre de la red (sin permiso de ubicación precisa, con la ubicación desactivada o sin Wi-Fi)'
+  'El teléfono no entregó el nombre de la red Wi-Fi (sin permiso de ubicación precisa, con la ubicación desactivada o sin Wi-Fi)'
 export const HIDDEN_BSSID =
-  'Android no entregó la dirección del punto de acceso (sin permiso de ubicación precisa, con la ubicación desactivada o sin Wi-Fi)'
+  'El teléfono no entregó la dirección del punto de acceso (sin permiso de ubicación precisa, con la ubicación desactivada o sin Wi-Fi)'
