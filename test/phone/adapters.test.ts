@@ -730,6 +730,41 @@ describe('permissions on Android', () => {
     ])
   })
 
+  it('a second question waits for the first, which the plug-in would refuse meanwhile', async () => {
+    // As the native half does: one question at a time, a second one refused at once.
+    let open = false
+    const view = await openPhone('android', (c) => {
+      if (c.service === 'WifiWizard2') return { ok: 'OK' }
+      if (c.service !== 'QuorvikPermissions') return undefined
+      if (open) return { fail: 'Ya hay una solicitud de permiso en curso' }
+      open = true
+      return undefined
+    })
+    const errors: string[] = []
+    const platform = createCordovaPlatform(view.win, {
+      info: () => undefined,
+      error: (l) => errors.push(l),
+    })
+    const ssid = platform.wifiService.getConnectedSSID()
+    void platform.camera.getPicture({ quality: 25 })
+    const asked = () => view.callsTo('QuorvikPermissions')
+    for (let n = 1; n <= 2; n++) {
+      await until(() => asked().length === n)
+      const question = asked()[n - 1]
+      if (!question) throw new Error('no question')
+      open = false
+      view.answerLater(question, { ok: { granted: true, locationOn: true } })
+    }
+    await ssid
+    await until(() => view.callsTo('Camera').length === 1)
+    expect(
+      asked()
+        .map((c) => c.args[0])
+        .sort(),
+    ).toEqual(['camera', 'location'])
+    expect(errors).toEqual([])
+  })
+
   it('asks nearby Wi-Fi devices before a scan and the camera before a picture', async () => {
     const { view, platform } = await phone('android', (c) =>
       c.service === 'WifiWizard2' ? { ok: 'OK' } : undefined,
