@@ -207,7 +207,7 @@ async function bundleBrowserHalf(dir: string): Promise<string> {
   const { build } = await import('esbuild')
   const outfile = join(dir, 'throughput.js')
   await build({
-    entryPoints: [join(root, 'src/platform/browser/throughput.ts')],
+    entryPoints: [join(root, 'src/platform/web/throughput.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'QuorvikThroughput',
@@ -232,7 +232,7 @@ async function browserHalf(
       async ([s, d]) => {
         const t = (
           window as unknown as {
-            QuorvikThroughput: typeof import('../src/platform/browser/throughput.ts')
+            QuorvikThroughput: typeof import('../src/platform/web/throughput.ts')
           }
         ).QuorvikThroughput
         const start = performance.now()

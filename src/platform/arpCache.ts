@@ -21,10 +21,10 @@ export interface ArpEntry {
   device?: string
 }
 
-/** Android ARP cache service (cordova-arp-cache-fetch). */
+/** Android device list: our Wi-Fi manager plug-in's sweep of the Wi-Fi subnet. */
 export interface ArpCache {
-  /** Sweeps the network (slow: about a minute per /24). */
+  /** Sweeps the Wi-Fi network's subnet (5 s for a /24, 10 s at most). */
   refreshCache(): Promise<Outcome<ArpRefresh>>
-  /** The parsed cache; fails from Android 10 on, where the refresh's hosts stand in for it. */
+  /** The parsed cache; Android 10 and later refuse it, and the refresh's hosts stand in for it. */
   getParsedCache(): Promise<Outcome<ArpEntry[]>>
 }

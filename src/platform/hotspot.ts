@@ -14,16 +14,17 @@ export interface NetConfig {
 
 /** The hotspot service's connection record, stored unchanged. */
 export interface HotspotConnectionInfo {
-  /** In double quotes, as Android writes it. */
-  SSID: string
-  BSSID: string
+  /** Without the quotes Android writes; null when the system hides it. */
+  SSID: string | null
+  /** Null when the system hides it. */
+  BSSID: string | null
   /** Mbps. */
   linkSpeed: number
   IPAddress: string
   networkID: number
 }
 
-/** Android hotspot service (cordova-plugin-hotspot). Error values are texts. */
+/** Android hotspot service (our Wi-Fi manager plug-in). Error values are texts. */
 export interface Hotspot {
   /** Whether the app may change system settings. */
   getWriteSettings(): Promise<Outcome<boolean>>

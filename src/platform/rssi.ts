@@ -3,7 +3,7 @@ import type { Outcome } from './outcome'
 /** One reading; the full scan reads `rssi` in dBm (null on iOS 13 and later). */
 export interface RssiReading {
   rssi: number | null
-  bars?: number
+  bars?: number | null
   isIPhoneX?: boolean
 }
 

@@ -12,8 +12,9 @@ export interface NearbyNetwork {
 }
 
 /**
- * Wi-Fi service (WifiWizard2): the SSID on both platforms; BSSID, enabled state, scans on iOS.
- * Error values are the service's code texts ("SCAN_FAILED", ...).
+ * Wi-Fi service (WifiWizard2; on iOS the SSID and BSSID from our Wi-Fi info plug-in): the SSID on
+ * both platforms; BSSID, enabled state, scans on iOS. Error values are the service's code texts
+ * ("SCAN_FAILED", ...) or a text saying why the SSID or BSSID is hidden.
  */
 export interface WifiService {
   getConnectedSSID(): Promise<Outcome<string>>

@@ -1,6 +1,6 @@
 /**
  * The bridge object to the app's own native diagnostics plug-in, service "Recognizer". Native
- * errors pass through unchanged; no time-out, no retry.
+ * errors pass through unchanged; no retry (the platform's bridge bounds each call).
  */
 import type { Outcome } from '../platform/outcome'
 import type { PluginBridge } from '../platform/pluginBridge'
@@ -14,6 +14,11 @@ export interface Recognizer {
   getLatency(host: string): Promise<Outcome<string | null>>
   pingTo(host: string): Promise<Outcome<PingRecord>>
   getRouterLinkSpeed(): Promise<Outcome<unknown>>
+  /**
+   * iOS: a harmless datagram to the gateway, which raises the system's local-network prompt;
+   * its error value says the user refused. Android answers "OK".
+   */
+  localNetwork(gateway: string): Promise<Outcome<unknown>>
 }
 
 const SERVICE = 'Recognizer'
@@ -37,5 +42,6 @@ export function createRecognizer(bridge: PluginBridge): Recognizer {
     getLatency: (host) => parsed('latency', host, parseLatencyText),
     pingTo: (host) => parsed('pingTo', host, parsePingText),
     getRouterLinkSpeed: () => call('getRouterLinkSpeed', []),
+    localNetwork: (gateway) => call('localNetwork', [gateway]),
   }
 }

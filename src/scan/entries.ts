@@ -98,11 +98,30 @@ function routeFrom(state: ScanState, answer: Unchecked<CreateScanAnswer> | null)
   })
 }
 
+/**
+ * iOS keeps all traffic to the local network (the router's ping, the device sweep) from the app
+ * until the user answers the system's prompt, which only the first such packet raises. It is
+ * raised at the start of the entry, so that the answer is in before the scan reaches the
+ * router; a refusal then shows in those probes' own error values. Not waited for.
+ */
+function askLocalNetwork(ctx: HomeContext): void {
+  if (ctx.platform.container.os() !== 'ios') return
+  const ask = async () => {
+    const dhcp = await ctx.platform.dhcpInfo.getDHCPInfo()
+    const gateway = dhcp.ok && isRecord(dhcp.value) ? dhcp.value.gateway : undefined
+    if (typeof gateway !== 'string') return
+    const out = await ctx.recognizer.localNetwork(gateway)
+    if (!out.ok) ctx.platform.log.error(`[RED LOCAL] ${errorText(out.error)}`)
+  }
+  ask().catch((e: unknown) => ctx.platform.log.error(`[RED LOCAL] ${errorText(e)}`))
+}
+
 /** The full-scan entry, bound to "Iniciar Escaneo". */
 export async function scan(state: ScanState, ctx: HomeContext): Promise<void> {
   state.beforeScanOpen = false
   state.escanear = true
   state.info.scan_type = 'full-scan'
+  askLocalNetwork(ctx)
   try {
     await ctx.platform.clock.sleep(ENTRY_PAUSE_MS)
     await companion(state, ctx)

@@ -114,6 +114,8 @@ export function nativeAnswer(action: string, args: unknown[]): Outcome<unknown> 
       return ok(HOME.iosDevices)
     case 'getRouterLinkSpeed':
       return ok(433)
+    case 'localNetwork':
+      return ok('OK')
     default:
       return err(`unknown action ${action} ${JSON.stringify(args)}`)
   }

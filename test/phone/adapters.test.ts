@@ -3,53 +3,28 @@
  * and every plug-in's www/*.js), answers the native calls from a table and checks both the calls
  * that reached the native side and the completions the app gets.
  */
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { BOUNDS, noAnswer } from '../../src/platform/cordova/callbacks'
+import { NO_ARP_TABLE } from '../../src/platform/cordova/networkAdapters'
 import { createCordovaPlatform } from '../../src/platform/cordova/cordovaPlatform'
 import type { Platform } from '../../src/platform/platform'
+import { HIDDEN_BSSID, HIDDEN_SSID } from '../../src/platform/cordova/wifiNames'
+import { answering, callsDuring, granted, openPhone, phone, until } from './phoneHarness'
 import {
   openWebView,
   type NativeAnswer,
   type NativeCall,
   type NativeTable,
   type OsName,
-  type WebView,
 } from './webView'
 
-interface Phone {
-  view: WebView
-  platform: Platform
-  errors: string[]
-}
-
-const granted: NativeTable = (c) =>
-  c.service === 'QuorvikPermissions' ? { ok: { granted: true, locationOn: true } } : undefined
-
-async function phone(
-  os: OsName,
-  table: NativeTable,
-  extra: Record<string, unknown> = {},
-): Promise<Phone> {
-  const view = openWebView(os, (c) => granted(c) ?? table(c), extra)
-  await view.deviceReady
-  const errors: string[] = []
-  const platform = createCordovaPlatform(view.win, {
-    info: () => undefined,
-    error: (l) => errors.push(l),
-  })
-  await platform.container.whenDeviceReady()
-  return { view, platform, errors }
-}
-
-/** The calls an operation made, start-up and permission calls left out. */
-function callsDuring(view: WebView, before: number): NativeCall[] {
-  return view.calls.slice(before).filter((c) => c.service !== 'QuorvikPermissions')
-}
-
-/** One native answer for the one action under test; everything else unanswered. */
-const answering =
-  (service: string, action: string, answer: NativeAnswer | NativeAnswer[]): NativeTable =>
-  (c) =>
-    c.service === service && c.action === action ? answer : undefined
+/** The native halves' own texts (QVWifiInfo.m, QVRecognizer.m). */
+const IOS_DENIED =
+  'Sin permiso de ubicación: iOS entrega el nombre de la red Wi-Fi solo con la ubicación permitida'
+const IOS_NO_WIFI =
+  'Sin red Wi-Fi: iOS no entregó la red conectada (sin Wi-Fi o sin el permiso wifi-info)'
+const LOCAL_NETWORK_DENIED =
+  'Sin acceso a la red local: permita el acceso de Quorvik a la red local en Ajustes > Privacidad y seguridad > Red local'
 
 type Case = {
   name: string
@@ -85,25 +60,43 @@ const cases: Case[] = [
   {
     name: 'write-settings flag 1 is true',
     run: (p) => p.hotspot.getWriteSettings(),
-    call: { service: 'HotSpotPlugin', action: 'getWriteSettings', args: [] },
+    call: { service: 'QuorvikWifiManager', action: 'getWriteSettings', args: [] },
     answer: { ok: 1 },
     completes: { ok: true, value: true },
   },
   {
     name: 'write-settings flag 0 is false',
     run: (p) => p.hotspot.getWriteSettings(),
-    call: { service: 'HotSpotPlugin', action: 'getWriteSettings', args: [] },
+    call: { service: 'QuorvikWifiManager', action: 'getWriteSettings', args: [] },
     answer: { ok: 0 },
     completes: { ok: true, value: false },
   },
   {
-    name: 'hotspot connection record',
+    name: 'connection record, hidden SSID and BSSID as null',
     run: (p) => p.hotspot.getConnectionInfo(),
-    call: { service: 'HotSpotPlugin', action: 'getConnectionInfo', args: [] },
+    call: { service: 'QuorvikWifiManager', action: 'getConnectionInfo', args: [] },
+    answer: {
+      ok: {
+        SSID: null,
+        BSSID: null,
+        linkSpeed: 433,
+        IPAddress: '192.168.1.20',
+        networkID: -1,
+      },
+    },
+    completes: {
+      ok: true,
+      value: { SSID: null, BSSID: null, linkSpeed: 433, IPAddress: '192.168.1.20', networkID: -1 },
+    },
+  },
+  {
+    name: 'connection record with a quoted SSID and a redacted BSSID',
+    run: (p) => p.hotspot.getConnectionInfo(),
+    call: { service: 'QuorvikWifiManager', action: 'getConnectionInfo', args: [] },
     answer: {
       ok: {
         SSID: '"Casa"',
-        BSSID: 'aa:bb:cc:dd:ee:ff',
+        BSSID: '02:00:00:00:00:00',
         linkSpeed: 433,
         IPAddress: '192.168.1.20',
         networkID: 4,
@@ -111,21 +104,37 @@ const cases: Case[] = [
     },
     completes: {
       ok: true,
+      value: { SSID: 'Casa', BSSID: null, linkSpeed: 433, IPAddress: '192.168.1.20', networkID: 4 },
+    },
+  },
+  {
+    name: 'network configuration from the Wi-Fi link, with no location asked',
+    run: (p) => p.hotspot.getNetConfig(),
+    call: { service: 'QuorvikWifiManager', action: 'getNetConfig', args: [] },
+    answer: {
+      ok: {
+        deviceIPAddress: '192.168.1.20',
+        deviceMacAddress: '02:00:00:00:00:00',
+        gatewayIPAddress: '192.168.1.1',
+        gatewayMacAddress: '02:00:00:00:00:00',
+      },
+    },
+    completes: {
+      ok: true,
       value: {
-        SSID: '"Casa"',
-        BSSID: 'aa:bb:cc:dd:ee:ff',
-        linkSpeed: 433,
-        IPAddress: '192.168.1.20',
-        networkID: 4,
+        deviceIPAddress: '192.168.1.20',
+        deviceMacAddress: '02:00:00:00:00:00',
+        gatewayIPAddress: '192.168.1.1',
+        gatewayMacAddress: '02:00:00:00:00:00',
       },
     },
   },
   {
-    name: 'hotspot network configuration failure',
+    name: 'network configuration off Wi-Fi',
     run: (p) => p.hotspot.getNetConfig(),
-    call: { service: 'HotSpotPlugin', action: 'getNetConfig', args: [] },
-    answer: { fail: 'No connection' },
-    completes: { ok: false, error: 'No connection' },
+    call: { service: 'QuorvikWifiManager', action: 'getNetConfig', args: [] },
+    answer: { fail: 'NOT_CONNECTED_TO_WIFI' },
+    completes: { ok: false, error: 'NOT_CONNECTED_TO_WIFI' },
   },
   {
     name: 'SSID',
@@ -140,6 +149,74 @@ const cases: Case[] = [
     call: { service: 'WifiWizard2', action: 'getConnectedSSID', args: [] },
     answer: { fail: 'UNABLE_TO_READ_WIFI_INFO' },
     completes: { ok: false, error: 'UNABLE_TO_READ_WIFI_INFO' },
+  },
+  {
+    name: 'SSID in Android quotes',
+    run: (p) => p.wifiService.getConnectedSSID(),
+    call: { service: 'WifiWizard2', action: 'getConnectedSSID', args: [] },
+    answer: { ok: '"Casa Pérez"' },
+    completes: { ok: true, value: 'Casa Pérez' },
+  },
+  {
+    name: 'SSID hidden by Android',
+    run: (p) => p.wifiService.getConnectedSSID(),
+    call: { service: 'WifiWizard2', action: 'getConnectedSSID', args: [] },
+    answer: { ok: '<unknown ssid>' },
+    completes: { ok: false, error: HIDDEN_SSID },
+  },
+  {
+    name: 'BSSID hidden by Android',
+    run: (p) => p.wifiService.getConnectedBSSID(),
+    call: { service: 'WifiWizard2', action: 'getConnectedBSSID', args: [] },
+    answer: { ok: '02:00:00:00:00:00' },
+    completes: { ok: false, error: HIDDEN_BSSID },
+  },
+  {
+    name: 'iOS SSID from NEHotspotNetwork',
+    os: 'ios',
+    run: (p) => p.wifiService.getConnectedSSID(),
+    call: { service: 'QuorvikWifiInfo', action: 'fetchCurrent', args: [] },
+    answer: { ok: { SSID: 'Casa', BSSID: 'aa:bb:cc:dd:ee:ff' } },
+    completes: { ok: true, value: 'Casa' },
+  },
+  {
+    name: 'iOS BSSID from NEHotspotNetwork',
+    os: 'ios',
+    run: (p) => p.wifiService.getConnectedBSSID(),
+    call: { service: 'QuorvikWifiInfo', action: 'fetchCurrent', args: [] },
+    answer: { ok: { SSID: 'Casa', BSSID: 'aa:bb:cc:dd:ee:ff' } },
+    completes: { ok: true, value: 'aa:bb:cc:dd:ee:ff' },
+  },
+  {
+    name: 'iOS SSID with location refused',
+    os: 'ios',
+    run: (p) => p.wifiService.getConnectedSSID(),
+    call: { service: 'QuorvikWifiInfo', action: 'fetchCurrent', args: [] },
+    answer: { fail: IOS_DENIED },
+    completes: { ok: false, error: IOS_DENIED },
+  },
+  {
+    name: 'iOS SSID off Wi-Fi',
+    os: 'ios',
+    run: (p) => p.wifiService.getConnectedSSID(),
+    call: { service: 'QuorvikWifiInfo', action: 'fetchCurrent', args: [] },
+    answer: { fail: IOS_NO_WIFI },
+    completes: { ok: false, error: IOS_NO_WIFI },
+  },
+  {
+    name: 'iOS reading without a figure',
+    os: 'ios',
+    run: (p) => p.rssi.read(),
+    call: { service: 'RSSI', action: 'read', args: [] },
+    answer: { ok: { rssi: null, bars: null, isIPhoneX: false } },
+    completes: { ok: true, value: { rssi: null, bars: null, isIPhoneX: false } },
+  },
+  {
+    name: 'RSSI on a network whose id Android hides',
+    run: (p) => p.rssi.read(),
+    call: { service: 'RSSI', action: 'read', args: [] },
+    answer: { ok: { rssi: -52, bars: 3, isIPhoneX: false } },
+    completes: { ok: true, value: { rssi: -52, bars: 3, isIPhoneX: false } },
   },
   {
     name: 'Wi-Fi enabled "1"',
@@ -189,25 +266,31 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'ARP sweep, parsed from its JSON text',
+    name: 'device sweep of the Wi-Fi subnet',
     run: (p) => p.arpCache.refreshCache(),
-    call: { service: 'ARP', action: 'refreshCache', args: [] },
-    answer: { ok: '{"reachable":[{"ip":"192.168.1.5"}],"notReachable":[]}' },
-    completes: { ok: true, value: { reachable: [{ ip: '192.168.1.5' }], notReachable: [] } },
+    call: { service: 'QuorvikWifiManager', action: 'discover', args: [] },
+    answer: {
+      ok: {
+        reachable: [{ ip: '192.168.1.1' }, { ip: '192.168.1.5' }],
+        subnet: '192.168.1.0/24',
+        complete: true,
+      },
+    },
+    completes: {
+      ok: true,
+      value: {
+        reachable: [{ ip: '192.168.1.1' }, { ip: '192.168.1.5' }],
+        subnet: '192.168.1.0/24',
+        complete: true,
+      },
+    },
   },
   {
-    name: 'ARP empty answer, which its own wrapper would throw on',
-    run: (p) => p.arpCache.getParsedCache(),
-    call: { service: 'ARP', action: 'getParsedCache', args: [] },
-    answer: { ok: '' },
-    completes: { ok: false, error: '[ARP] respuesta no válida de getParsedCache: ""' },
-  },
-  {
-    name: 'ARP cache failure',
-    run: (p) => p.arpCache.getParsedCache(),
-    call: { service: 'ARP', action: 'getParsedCache', args: [] },
-    answer: { fail: 'Permission denied' },
-    completes: { ok: false, error: 'Permission denied' },
+    name: 'device sweep off Wi-Fi',
+    run: (p) => p.arpCache.refreshCache(),
+    call: { service: 'QuorvikWifiManager', action: 'discover', args: [] },
+    answer: { fail: 'NOT_CONNECTED_TO_WIFI' },
+    completes: { ok: false, error: 'NOT_CONNECTED_TO_WIFI' },
   },
   {
     name: 'iOS DHCP record',
@@ -219,6 +302,22 @@ const cases: Case[] = [
       ok: true,
       value: { gateway: '192.168.1.1', ipaddr: '192.168.1.20', netmask: '255.255.255.0' },
     },
+  },
+  {
+    name: 'iOS local network refused, told as the ping error',
+    os: 'ios',
+    run: (p) => p.bridge.exec('Recognizer', 'pingTo', ['192.168.1.1']),
+    call: { service: 'Recognizer', action: 'pingTo', args: ['192.168.1.1'] },
+    answer: { fail: LOCAL_NETWORK_DENIED },
+    completes: { ok: false, error: LOCAL_NETWORK_DENIED },
+  },
+  {
+    name: 'iOS local-network prompt raised by a datagram to the gateway',
+    os: 'ios',
+    run: (p) => p.bridge.exec('Recognizer', 'localNetwork', ['192.168.1.1']),
+    call: { service: 'Recognizer', action: 'localNetwork', args: ['192.168.1.1'] },
+    answer: { ok: 'OK' },
+    completes: { ok: true, value: 'OK' },
   },
   {
     name: 'diagnostics ping through the bridge',
@@ -631,6 +730,41 @@ describe('permissions on Android', () => {
     ])
   })
 
+  it('a second question waits for the first, which the plug-in would refuse meanwhile', async () => {
+    // As the native half does: one question at a time, a second one refused at once.
+    let open = false
+    const view = await openPhone('android', (c) => {
+      if (c.service === 'WifiWizard2') return { ok: 'OK' }
+      if (c.service !== 'QuorvikPermissions') return undefined
+      if (open) return { fail: 'Ya hay una solicitud de permiso en curso' }
+      open = true
+      return undefined
+    })
+    const errors: string[] = []
+    const platform = createCordovaPlatform(view.win, {
+      info: () => undefined,
+      error: (l) => errors.push(l),
+    })
+    const ssid = platform.wifiService.getConnectedSSID()
+    void platform.camera.getPicture({ quality: 25 })
+    const asked = () => view.callsTo('QuorvikPermissions')
+    for (let n = 1; n <= 2; n++) {
+      await until(() => asked().length === n)
+      const question = asked()[n - 1]
+      if (!question) throw new Error('no question')
+      open = false
+      view.answerLater(question, { ok: { granted: true, locationOn: true } })
+    }
+    await ssid
+    await until(() => view.callsTo('Camera').length === 1)
+    expect(
+      asked()
+        .map((c) => c.args[0])
+        .sort(),
+    ).toEqual(['camera', 'location'])
+    expect(errors).toEqual([])
+  })
+
   it('asks nearby Wi-Fi devices before a scan and the camera before a picture', async () => {
     const { view, platform } = await phone('android', (c) =>
       c.service === 'WifiWizard2' ? { ok: 'OK' } : undefined,
@@ -822,5 +956,143 @@ describe('in-app browser and keep-awake', () => {
       { service: 'Insomnia', action: 'keepAwake', args: [] },
     ])
     expect(errors).toEqual(['[KEEP AWAKE] no window'])
+  })
+})
+
+describe('WifiWizard2 calls, which share one stored callback, go one at a time', () => {
+  it('a scan asked during the location prompt waits for the SSID read to answer', async () => {
+    // The location prompt is answered by the test; the nearby-devices one is granted.
+    const view = await openPhone('android', (c) =>
+      c.service === 'WifiWizard2' && c.action === 'startScan'
+        ? { ok: 'OK' }
+        : c.args[0] === 'nearbyWifi'
+          ? granted(c)
+          : undefined,
+    )
+    const platform = createCordovaPlatform(view.win, { info: () => undefined, error: () => {} })
+    const ssid = platform.wifiService.getConnectedSSID()
+    const scan = platform.wifiManager.startScan()
+    await until(() => view.callsTo('QuorvikPermissions').length === 1)
+    await view.delivered()
+    expect(view.callsTo('WifiWizard2')).toEqual([])
+    // The user refuses precise location: Android then hides the SSID.
+    const [prompt] = view.callsTo('QuorvikPermissions')
+    if (!prompt) throw new Error('no permission asked')
+    view.answerLater(prompt, { ok: { granted: false, locationOn: true } })
+    await until(() => view.callsTo('WifiWizard2').length === 1)
+    await view.delivered()
+    expect(view.callsTo('WifiWizard2').map((c) => c.action)).toEqual(['getConnectedSSID'])
+    const [read] = view.callsTo('WifiWizard2')
+    if (!read) throw new Error('no SSID read')
+    view.answerLater(read, { ok: '<unknown ssid>' })
+    await expect(ssid).resolves.toEqual({ ok: false, error: HIDDEN_SSID })
+    await expect(scan).resolves.toEqual({ error: null, result: 'OK' })
+    expect(view.callsTo('WifiWizard2').map((c) => c.action)).toEqual([
+      'getConnectedSSID',
+      'startScan',
+    ])
+  })
+})
+
+describe('a plug-in that never answers ends as an error value at its bound', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  const silent =
+    (service: string): NativeTable =>
+    (c) =>
+      c.service === service ? undefined : granted(c)
+
+  it.each([
+    ['RSSI reading', 'RSSI', (p: Platform) => p.rssi.read(), BOUNDS.read, 'RSSI'],
+    [
+      'SSID read',
+      'WifiWizard2',
+      (p: Platform) => p.wifiService.getConnectedSSID(),
+      BOUNDS.read,
+      'WifiWizard2',
+    ],
+    [
+      'nearby-networks scan',
+      'WifiWizard2',
+      (p: Platform) => p.wifiService.startScan(),
+      BOUNDS.scan,
+      'WifiWizard2',
+    ],
+    [
+      'connection record',
+      'QuorvikWifiManager',
+      (p: Platform) => p.hotspot.getConnectionInfo(),
+      BOUNDS.read,
+      'WifiManager',
+    ],
+    [
+      'device sweep',
+      'QuorvikWifiManager',
+      (p: Platform) => p.arpCache.refreshCache(),
+      BOUNDS.discovery,
+      'WifiManager',
+    ],
+    [
+      'ping',
+      'Recognizer',
+      (p: Platform) => p.bridge.exec('Recognizer', 'pingTo', ['192.168.1.1']),
+      BOUNDS.ping,
+      'Recognizer',
+    ],
+  ])('%s', async (_name, service, run, bound, plugin) => {
+    const view = await openPhone('android', silent(service))
+    const platform = createCordovaPlatform(view.win, { info: () => undefined, error: () => {} })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const out = run(platform)
+    await until(() => view.callsTo(service).length > 0)
+    await vi.advanceTimersByTimeAsync(bound - 1)
+    let settled = false
+    void out.then(() => (settled = true))
+    await Promise.resolve()
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(out).resolves.toEqual({ ok: false, error: noAnswer(plugin, bound) })
+  })
+
+  it('the raw Wi-Fi state is a pair with the no-answer error', async () => {
+    const view = await openPhone('android', silent('QuorvikWifiManager'))
+    const platform = createCordovaPlatform(view.win, { info: () => undefined, error: () => {} })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const out = platform.wifiManager.getWifiState()
+    await vi.advanceTimersByTimeAsync(BOUNDS.read)
+    await expect(out).resolves.toEqual({
+      error: noAnswer('WifiManager', BOUNDS.read),
+      result: null,
+    })
+  })
+
+  it('a lost SSID callback frees the line for the scan after it', async () => {
+    const view = await openPhone('android', (c) =>
+      c.service === 'WifiWizard2'
+        ? c.action === 'startScan'
+          ? { ok: 'OK' }
+          : undefined
+        : granted(c),
+    )
+    const platform = createCordovaPlatform(view.win, { info: () => undefined, error: () => {} })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const ssid = platform.wifiService.getConnectedSSID()
+    const scan = platform.wifiService.startScan()
+    await until(() => view.callsTo('WifiWizard2').length === 1)
+    await vi.advanceTimersByTimeAsync(BOUNDS.read)
+    await expect(ssid).resolves.toEqual({ ok: false, error: noAnswer('WifiWizard2', BOUNDS.read) })
+    await expect(scan).resolves.toEqual({ ok: true, value: 'OK' })
+  })
+})
+
+describe('devices on Android 10 and later', () => {
+  it('the ARP table is not read at all: its read fails at once, saying why', async () => {
+    const { view, platform } = await phone('android', () => undefined)
+    const before = view.calls.length
+    await expect(platform.arpCache.getParsedCache()).resolves.toEqual({
+      ok: false,
+      error: NO_ARP_TABLE,
+    })
+    expect(callsDuring(view, before)).toEqual([])
   })
 })

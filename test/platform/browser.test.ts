@@ -9,7 +9,7 @@ import { pingSummary } from '../../src/platform/browser/pingSummary'
 import { HOME_PROFILE } from '../../src/platform/browser/profile'
 import { profileServices } from '../../src/platform/browser/profileServices'
 import { recaptchaStandIn } from '../../src/platform/web/recaptchaStandIn'
-import { downloadSpeed, uploadSpeed } from '../../src/platform/browser/throughput'
+import { downloadSpeed, uploadSpeed } from '../../src/platform/web/throughput'
 import {
   DOWNLOAD_CHUNKS,
   FIRST_UPLOAD_BYTES,

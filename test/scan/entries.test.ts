@@ -50,6 +50,19 @@ const ENTRIES: { name: string; run: Entry; rule: string }[] = [
 ]
 
 describe('full-scan entry', () => {
+  it.each([
+    ['ios', [['Recognizer', 'localNetwork', ['127.0.0.1']]]],
+    ['android', []],
+  ] as const)(
+    'on %s, the local-network prompt is raised by a datagram to the gateway at the start',
+    async (os, asked) => {
+      const h = customer({ os })
+      await scan(h.state, h.ctx)
+      const asks = h.platform.callsOf('bridge', 'exec').filter((a) => a[1] === 'localNetwork')
+      expect(asks).toEqual(asked)
+    },
+  )
+
   it('validates, verifies, scans, and opens the results route after the dialog', async () => {
     const h = customer()
     await scan(h.state, h.ctx)
@@ -100,7 +113,8 @@ describe('full-scan entry', () => {
     expect(h.state.info.scan_type).toBe('full-scan')
     expect(h.app.validationToken).toBe(HEALTHY.validationToken)
     // The entry's pause comes before the companion start, which pauses in its turn.
-    expect(h.platform.calls.slice(0, 4).map((c) => `${c.service}.${c.method}`)).toEqual([
+    const steps = h.platform.calls.filter((c) => c.service !== 'container')
+    expect(steps.slice(0, 4).map((c) => `${c.service}.${c.method}`)).toEqual([
       'clock.sleep',
       'companion.setListener',
       'companion.start',

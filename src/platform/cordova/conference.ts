@@ -5,34 +5,45 @@
  */
 import { ok } from '../outcome'
 import type { VideoConference } from '../videoConference'
-import { viaCallbacks } from './callbacks'
+import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import { need, type CordovaWindow } from './globals'
+import type { AskPermission } from './permissions'
+import { errorText } from '../values'
 
 export const LEAVE_EVENT = 'CONFERENCE_WILL_LEAVE'
 const LEAVE_EVENTS = new Set([LEAVE_EVENT, 'CONFERENCE_TERMINATED', 'READY_TO_CLOSE'])
 
-export function cordovaConference(win: CordovaWindow): VideoConference {
+/**
+ * On Android 13 and later the SDK's ongoing-call notification needs POST_NOTIFICATIONS: it is
+ * asked before the first join (a refusal only hides the notification).
+ */
+export function cordovaConference(win: CordovaWindow, ask: AskPermission): VideoConference {
   return {
     join(serverUrl, room, audioOnly, onEvent, onError) {
       const plugin = need(win.jitsiplugin, 'jitsiplugin')
       let left = false
-      plugin.join(
-        serverUrl,
-        room,
-        audioOnly,
-        (name) => {
-          const event = typeof name === 'string' ? name : String(name)
-          if (!LEAVE_EVENTS.has(event)) return onEvent(event)
-          if (left) return
-          left = true
-          onEvent(LEAVE_EVENT)
-        },
-        onError,
-      )
+      const onName = (name: unknown) => {
+        const event = typeof name === 'string' ? name : String(name)
+        if (!LEAVE_EVENTS.has(event)) return onEvent(event)
+        if (left) return
+        left = true
+        onEvent(LEAVE_EVENT)
+      }
+      void ask('notifications').then(() => {
+        try {
+          plugin.join(serverUrl, room, audioOnly, onName, onError)
+        } catch (e) {
+          onError(errorText(e))
+        }
+      })
     },
     async close() {
       const plugin = need(win.jitsiplugin, 'jitsiplugin')
-      const out = await viaCallbacks((done, fail) => plugin.destroy(done, fail))
+      const out = await bounded(
+        viaCallbacks((done, fail) => plugin.destroy(() => done(undefined), fail)),
+        'jitsiplugin',
+        BOUNDS.service,
+      )
       return out.ok ? ok(undefined) : out
     },
   }

@@ -36,14 +36,15 @@ export function createCordovaPlatform(
 ): Platform {
   const ask = permissionAsker(win, log)
   const http = cordovaHttp(win)
+  const wifiService = cordovaWifiService(win, ask)
   return {
     container: cordovaContainer(win, log),
     clock: systemClock,
     log,
     connection: cordovaConnection(win),
-    wifiManager: cordovaWifiManager(win, ask),
+    wifiManager: cordovaWifiManager(win, wifiService),
     hotspot: cordovaHotspot(win),
-    wifiService: cordovaWifiService(win, ask),
+    wifiService,
     rssi: cordovaRssi(win),
     arpCache: cordovaArpCache(win),
     dhcpInfo: cordovaDhcpInfo(win),
@@ -57,7 +58,7 @@ export function createCordovaPlatform(
     camera: cordovaCamera(win, ask),
     uploader: cordovaUploader(win),
     companion: cordovaCompanion(win, log),
-    conference: cordovaConference(win),
+    conference: cordovaConference(win, ask),
     keepAwake: cordovaKeepAwake(win, log),
   }
 }

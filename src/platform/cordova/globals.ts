@@ -4,11 +4,20 @@
  * absent global into a raised error, which the ports treat as a service that cannot be called.
  */
 
-import type { IosDhcpRecord } from '../dhcpInfo'
-import type { HotspotConnectionInfo, NetConfig } from '../hotspot'
-import type { RssiReading } from '../rssi'
-import type { AndroidDhcpRecord } from '../wifiManager'
 import type { NearbyNetwork } from '../wifiService'
+import type { ConferencePlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-conference/types'
+import type { DhcpInfoPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-dhcpinfo/types'
+import type { PermissionsPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-permissions/types'
+import type { RecaptchaPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-recaptcha/types'
+import type { RecognizerPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-recognizer/types'
+import type { RssiPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-rssi/types'
+import type { SocketPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-socket/types'
+import type { WifiInfoPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-wifiinfo/types'
+import type { WifiManagerPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-wifimanager/types'
+
+export type { PermissionKind } from '../../../phone/quorvik-plugins/quorvik-plugin-permissions/types'
+export type { SocketEvent } from '../../../phone/quorvik-plugins/quorvik-plugin-socket/types'
+export type { WifiNetworkInfo } from '../../../phone/quorvik-plugins/quorvik-plugin-wifiinfo/types'
 
 // Values as the plug-ins document them; the native halves are what vouch for these shapes.
 type Ok<T = unknown> = (value: T) => void
@@ -23,25 +32,19 @@ export interface CordovaCore {
     action: string,
     args?: unknown[],
   ): void
+  /** Our own plug-ins' modules; each types/index.d.ts is the plug-in's www/*.js. */
   plugins?: {
-    hotspot?: {
-      getWriteSettings(ok: Ok<boolean>, fail: Fail): void
-      getConnectionInfo(ok: Ok<HotspotConnectionInfo>, fail: Fail): void
-      getNetConfig(ok: Ok<NetConfig>, fail: Fail): void
-    }
-    rssi?: { read(ok: Ok<RssiReading>, fail: Fail): void }
-    WifiManager?: {
-      getWifiState(callback: (error: unknown, result: number | null) => void): void
-      getDhcpInfo(callback: (error: unknown, result: AndroidDhcpRecord | null) => void): void
-    }
-    recaptcha?: { verify(siteKey: string, ok: Ok<string>, fail: Fail): void }
-    quorvikPermissions?: { ensure(kind: PermissionKind, ok: Ok, fail: Fail): void }
+    rssi?: RssiPlugin
+    WifiManager?: WifiManagerPlugin
+    wifiInfo?: WifiInfoPlugin
+    recognizer?: RecognizerPlugin
+    quorvikSocket?: SocketPlugin
+    recaptcha?: RecaptchaPlugin
+    quorvikPermissions?: PermissionsPlugin
   }
   plugin?: { http?: AdvancedHttp }
   InAppBrowser?: { open(url: string, target: string, options: string): unknown }
 }
-
-export type PermissionKind = 'location' | 'nearbyWifi' | 'camera'
 
 export interface HttpAnswer {
   status: number
@@ -88,6 +91,9 @@ export interface EventChannel {
 
 export interface CordovaWindow {
   cordova?: CordovaCore
+  /** The web view's own fetch and clock, for the throughput measured in the page. */
+  fetch?: typeof fetch
+  performance?: { now(): number }
   document: Pick<Document, 'addEventListener'>
   navigator: {
     connection?: { type?: string }
@@ -112,17 +118,14 @@ export interface CordovaWindow {
     startScan(): Promise<unknown>
     getScanResults(options?: object): Promise<NearbyNetwork[]>
   }
-  DHCPInfo?: { getDHCPInfo(ok: Ok<IosDhcpRecord>, fail: Fail): void }
+  DHCPInfo?: DhcpInfoPlugin
   ClearData?: { cache(ok: Ok, fail: Fail): void }
   plugins?: { insomnia?: { keepAwake(ok?: Ok, fail?: Fail): void } }
   FileTransfer?: new () => {
     upload(filePath: string, server: string, ok: Ok, fail: Fail, options: UploadOptions): void
   }
   nodejs?: { start(file: string, callback: (error: unknown) => void): void; channel: EventChannel }
-  jitsiplugin?: {
-    join(serverUrl: string, room: string, audioOnly: boolean, onEvent: Ok, onError: Fail): void
-    destroy(ok: Ok, fail: Fail): void
-  }
+  jitsiplugin?: ConferencePlugin
 }
 
 /** The plug-in global, or a raised error naming it. */

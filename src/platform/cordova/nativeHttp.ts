@@ -7,7 +7,7 @@ import { gaveUpAfter, type HttpClient, type HttpResult } from '../http'
 import type { NativeHttp } from '../nativeHttp'
 import { err, ok } from '../outcome'
 import { errorText, isRecord } from '../values'
-import { viaCallbacks } from './callbacks'
+import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import { core, need, type CordovaWindow, type HttpAnswer } from './globals'
 
 /** What the plug-in's negative statuses stand for. */
@@ -98,8 +98,13 @@ export function cordovaHttp(win: CordovaWindow): HttpClient & NativeHttp {
       return httpResult(out.ok ? out.value : out.error)
     },
     async get(url) {
-      const out = await viaCallbacks<HttpAnswer>((done, fail) =>
-        http().sendRequest(url, { method: 'get', headers: {}, responseType: 'text' }, done, fail),
+      // The plug-in's own 60 s restart at every step; a trickling answer ends here.
+      const out = await bounded(
+        viaCallbacks<HttpAnswer>((done, fail) =>
+          http().sendRequest(url, { method: 'get', headers: {}, responseType: 'text' }, done, fail),
+        ),
+        'cordova.plugin.http',
+        BOUNDS.service,
       )
       if (!out.ok) {
         const e = isRecord(out.error) ? out.error : { status: -1, error: out.error }

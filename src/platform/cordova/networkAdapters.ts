@@ -1,12 +1,14 @@
 /** The connection type, hotspot, ARP cache, DHCP information and RSSI plug-ins. */
-import type { ArpCache, ArpEntry, ArpRefresh } from '../arpCache'
+import type { ArpCache, ArpRefresh } from '../arpCache'
 import type { ConnectionKind, ConnectionType } from '../connection'
 import type { DhcpInfo, IosDhcpRecord } from '../dhcpInfo'
 import type { Hotspot, HotspotConnectionInfo, NetConfig } from '../hotspot'
-import { err, ok, type Outcome } from '../outcome'
+import { err, ok } from '../outcome'
 import type { RssiReader, RssiReading } from '../rssi'
-import { viaCallbacks } from './callbacks'
+import { isRecord } from '../values'
+import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import { core, need, type CordovaWindow } from './globals'
+import { bssidOf, ssidOf } from './wifiNames'
 
 /** cordova-plugin-network-information's types, '2g' to '5g' included. */
 export function connectionKind(type: string | undefined): ConnectionKind {
@@ -33,49 +35,67 @@ export function cordovaConnection(win: CordovaWindow): ConnectionType {
   }
 }
 
-/** cordova-plugin-hotspot: Android only; on iOS its global exists without a native side. */
+/**
+ * The hotspot service's records from our Wi-Fi manager plug-in (Android only): the connection
+ * record, the network configuration from the Wi-Fi network's link properties (no location
+ * needed) and the write-settings flag. The SSID is unquoted, and a hidden SSID or BSSID is null.
+ */
 export function cordovaHotspot(win: CordovaWindow): Hotspot {
   const plugin = () => {
     if (core(win).platformId !== 'android') throw new Error('Complemento no disponible: hotspot')
-    return need(core(win).plugins?.hotspot, 'cordova.plugins.hotspot')
+    return need(core(win).plugins?.WifiManager, 'cordova.plugins.WifiManager')
   }
+  const read = <T>(call: (ok: (v: T) => void, fail: (e: unknown) => void) => void) =>
+    bounded(viaCallbacks<T>(call), 'WifiManager', BOUNDS.read)
   return {
-    getWriteSettings: () =>
-      viaCallbacks<boolean>((ok, fail) => plugin().getWriteSettings(ok, fail)),
-    getConnectionInfo: () =>
-      viaCallbacks<HotspotConnectionInfo>((ok, fail) => plugin().getConnectionInfo(ok, fail)),
-    getNetConfig: () => viaCallbacks<NetConfig>((ok, fail) => plugin().getNetConfig(ok, fail)),
+    getWriteSettings: () => read<boolean>((ok, fail) => plugin().getWriteSettings(ok, fail)),
+    async getConnectionInfo() {
+      const out = await read<HotspotConnectionInfo>((ok, fail) =>
+        plugin().getConnectionInfo(ok, fail),
+      )
+      if (!out.ok || !isRecord(out.value)) return out
+      return ok({ ...out.value, SSID: ssidOf(out.value.SSID), BSSID: bssidOf(out.value.BSSID) })
+    },
+    getNetConfig: () => read<NetConfig>((ok, fail) => plugin().getNetConfig(ok, fail)),
   }
 }
 
 /**
- * cordova-arp-cache-fetch answers JSON texts. Its own wrapper parses them where no one can catch
- * the throw of an empty answer, so the adapter calls the service itself and parses here.
+ * Android 10 and later refuse every app the ARP table, so there is no parsed cache to read: the
+ * probe lists the hosts our plug-in's sweep found, each without its hardware address.
  */
+export const NO_ARP_TABLE =
+  'Android no permite leer la tabla ARP: los dispositivos se listan sin dirección MAC'
+
+/** The device sweep of our Wi-Fi manager plug-in over the Wi-Fi network's own subnet. */
 export function cordovaArpCache(win: CordovaWindow): ArpCache {
-  // The native half writes what its README documents; only the JSON form is checked here.
-  const call = async <T>(action: string): Promise<Outcome<T>> => {
+  const plugin = () => {
     if (core(win).platformId !== 'android') throw new Error('Complemento no disponible: ARP')
-    const out = await viaCallbacks((ok, fail) => core(win).exec(ok, fail, 'ARP', action, []))
-    if (!out.ok) return out
-    if (typeof out.value !== 'string') return ok(out.value as T)
-    try {
-      return ok(JSON.parse(out.value) as T)
-    } catch {
-      return err(`[ARP] respuesta no válida de ${action}: "${out.value}"`)
-    }
+    return need(core(win).plugins?.WifiManager, 'cordova.plugins.WifiManager')
   }
   return {
-    refreshCache: () => call<ArpRefresh>('refreshCache'),
-    getParsedCache: () => call<ArpEntry[]>('getParsedCache'),
+    refreshCache: () =>
+      bounded(
+        viaCallbacks<ArpRefresh>((ok, fail) => plugin().discover(ok, fail)),
+        'WifiManager',
+        BOUNDS.discovery,
+      ),
+    async getParsedCache() {
+      plugin()
+      return err(NO_ARP_TABLE)
+    },
   }
 }
 
 export function cordovaDhcpInfo(win: CordovaWindow): DhcpInfo {
   return {
     getDHCPInfo: () =>
-      viaCallbacks<IosDhcpRecord>((ok, fail) =>
-        need(win.DHCPInfo, 'DHCPInfo').getDHCPInfo(ok, fail),
+      bounded(
+        viaCallbacks<IosDhcpRecord>((ok, fail) =>
+          need(win.DHCPInfo, 'DHCPInfo').getDHCPInfo(ok, fail),
+        ),
+        'DHCPInfo',
+        BOUNDS.read,
       ),
   }
 }
@@ -83,8 +103,12 @@ export function cordovaDhcpInfo(win: CordovaWindow): DhcpInfo {
 export function cordovaRssi(win: CordovaWindow): RssiReader {
   return {
     read: () =>
-      viaCallbacks<RssiReading>((ok, fail) =>
-        need(core(win).plugins?.rssi, 'cordova.plugins.rssi').read(ok, fail),
+      bounded(
+        viaCallbacks<RssiReading>((ok, fail) =>
+          need(core(win).plugins?.rssi, 'cordova.plugins.rssi').read(ok, fail),
+        ),
+        'RSSI',
+        BOUNDS.read,
       ),
   }
 }

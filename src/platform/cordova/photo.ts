@@ -3,7 +3,7 @@
  * the multipart upload (advanced-http's upload sends no file name, type or form fields).
  */
 import type { Camera, Uploader } from '../camera'
-import { viaCallbacks } from './callbacks'
+import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import { need, type CordovaWindow } from './globals'
 import type { AskPermission } from './permissions'
 
@@ -31,16 +31,20 @@ export function cordovaUploader(win: CordovaWindow): Uploader {
   return {
     upload(req) {
       const Transfer = need(win.FileTransfer, 'FileTransfer')
-      return viaCallbacks((done, fail) =>
-        new Transfer().upload(req.filePath, req.url, done, fail, {
-          fileKey: req.partName,
-          fileName: req.fileName,
-          mimeType: req.mimeType,
-          params: req.fields,
-          chunkedMode: req.chunked,
-          headers: req.headers,
-          httpMethod: 'POST',
-        }),
+      return bounded(
+        viaCallbacks((done, fail) =>
+          new Transfer().upload(req.filePath, req.url, done, fail, {
+            fileKey: req.partName,
+            fileName: req.fileName,
+            mimeType: req.mimeType,
+            params: req.fields,
+            chunkedMode: req.chunked,
+            headers: req.headers,
+            httpMethod: 'POST',
+          }),
+        ),
+        'FileTransfer',
+        BOUNDS.upload,
       )
     },
   }

@@ -7,22 +7,72 @@ import { ok } from '../outcome'
 import type { PluginBridge } from '../pluginBridge'
 import type { RecaptchaVerifier } from '../recaptcha'
 import { errorText } from '../values'
-import { viaCallbacks } from './callbacks'
+import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import { core, need, type CordovaWindow } from './globals'
+import { isHttps, measureInWebView } from './webThroughput'
 
-/** cordova.exec itself: the "Recognizer" diagnostics plug-in has no JavaScript of its own. */
+const RECOGNIZER = 'Recognizer'
+type Done = (value: unknown) => void
+type Fail = (error: unknown) => void
+
+const RECOGNIZER_BOUNDS: Record<string, number> = {
+  pingTo: BOUNDS.ping,
+  latency: BOUNDS.ping,
+  down: BOUNDS.transfer,
+  up: BOUNDS.transfer,
+  scanNetworks: BOUNDS.transfer,
+  getRouterLinkSpeed: BOUNDS.read,
+  localNetwork: BOUNDS.read,
+}
+
+/**
+ * The bridge: the "Recognizer" diagnostics plug-in through its own module, anything else through
+ * cordova.exec. Every call is bounded by its kind. Throughput against an https test server is
+ * measured here in the web view, on the plan the browser and the desktop host follow; an http://
+ * server is blocked to the web view as mixed content, so its measurement is the native half's.
+ */
 export function cordovaBridge(win: CordovaWindow): PluginBridge {
+  const recognizer = () => need(core(win).plugins?.recognizer, 'cordova.plugins.recognizer')
+  const text = (args: unknown[], i: number) => (typeof args[i] === 'string' ? args[i] : '')
+  const calls: Record<string, (args: unknown[], done: Done, fail: Fail) => void> = {
+    pingTo: (a, done, fail) => recognizer().pingTo(text(a, 0), done, fail),
+    latency: (a, done, fail) => recognizer().latency(text(a, 0), done, fail),
+    down: (a, done, fail) => recognizer().down(text(a, 0), done, fail),
+    up: (a, done, fail) => recognizer().up(text(a, 0), done, fail),
+    scanNetworks: (a, done, fail) => recognizer().scanNetworks(text(a, 0), text(a, 1), done, fail),
+    getRouterLinkSpeed: (_a, done, fail) => recognizer().getRouterLinkSpeed(done, fail),
+    localNetwork: (a, done, fail) => recognizer().localNetwork(text(a, 0), done, fail),
+  }
   return {
-    exec: (service, action, args) =>
-      viaCallbacks((done, fail) => core(win).exec(done, fail, service, action, args)),
+    async exec(service, action, args) {
+      const direct = calls[action]
+      if (service !== RECOGNIZER || direct === undefined) {
+        return bounded(
+          viaCallbacks((done, fail) => core(win).exec(done, fail, service, action, args)),
+          service,
+          BOUNDS.service,
+        )
+      }
+      const server = args[0]
+      if ((action === 'down' || action === 'up') && isHttps(server)) {
+        return measureInWebView(win, action, server)
+      }
+      return bounded(
+        viaCallbacks((done, fail) => direct(args, done, fail)),
+        RECOGNIZER,
+        RECOGNIZER_BOUNDS[action] ?? BOUNDS.service,
+      )
+    },
   }
 }
 
 export function cordovaCacheClear(win: CordovaWindow): CacheClear {
   return {
     async clear() {
-      const out = await viaCallbacks((done, fail) =>
-        need(win.ClearData, 'ClearData').cache(done, fail),
+      const out = await bounded(
+        viaCallbacks((done, fail) => need(win.ClearData, 'ClearData').cache(done, fail)),
+        'ClearData',
+        BOUNDS.service,
       )
       return out.ok ? ok(undefined) : out
     },
@@ -32,8 +82,16 @@ export function cordovaCacheClear(win: CordovaWindow): CacheClear {
 export function cordovaRecaptcha(win: CordovaWindow): RecaptchaVerifier {
   return {
     verify: (siteKey) =>
-      viaCallbacks<string>((done, fail) =>
-        need(core(win).plugins?.recaptcha, 'cordova.plugins.recaptcha').verify(siteKey, done, fail),
+      bounded(
+        viaCallbacks<string>((done, fail) =>
+          need(core(win).plugins?.recaptcha, 'cordova.plugins.recaptcha').verify(
+            siteKey,
+            done,
+            fail,
+          ),
+        ),
+        'recaptcha',
+        BOUNDS.service,
       ),
   }
 }

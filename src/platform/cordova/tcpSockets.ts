@@ -10,20 +10,156 @@
  *   write(id, ArrayBuffer, ok, fail)   ok once the bytes are handed to the socket
  *   end(id), close(id), pause(id), resume(id)   ok and fail optional
  *   beginBackgroundTask(ok, fail), endBackgroundTask(ok, fail)   iOS; Android answers at once
+ *
+ * `write` answers false while more than HIGH_WATER bytes are on their way to the native socket,
+ * and `drain` follows once they are down to LOW_WATER. A connection that is not up within
+ * CONNECT_MS, or a write not handed over within WRITE_MS, ends the socket with an error.
  */
 import type { Log } from '../log'
-import type { TcpSockets } from '../tcpSocket'
-import type { CordovaWindow } from './globals'
+import type { TcpSocket, TcpSockets } from '../tcpSocket'
+import { errorText } from '../values'
+import { core, need, type CordovaWindow, type SocketEvent } from './globals'
+
+export const HIGH_WATER = 256 * 1024
+export const LOW_WATER = 64 * 1024
+export const CONNECT_MS = 20_000
+export const WRITE_MS = 30_000
+/** iOS gives a background task about 30 s; the hold ends itself before that. */
+export const PAUSE_HOLD_MS = 25_000
+
+const ignore = () => undefined
 
 export function cordovaTcpSockets(win: CordovaWindow, log: Log): TcpSockets {
-  void win
-  void log
-  throw new Error('Complemento no disponible: quorvikSocket')
+  const plugin = () => need(core(win).plugins?.quorvikSocket, 'cordova.plugins.quorvikSocket')
+  let next = 0
+  return {
+    connect({ host, port, tls }, events): TcpSocket {
+      const native = plugin()
+      const id = `s${++next}`
+      const where = `${host}:${port}`
+      let closed = false
+      let inFlight = 0
+      let wantDrain = false
+      let writeTimer: ReturnType<typeof setTimeout> | undefined
+      const finish = () => {
+        if (closed) return
+        closed = true
+        clearTimeout(connectTimer)
+        clearTimeout(writeTimer)
+        events.close()
+      }
+      /** Ends the socket from this side with an error; the native close that follows is ignored. */
+      const fail = (message: string) => {
+        if (closed) return
+        log.error(`[SOCKET] ${where}: ${message}`)
+        try {
+          native.close(id, ignore, ignore)
+        } catch {
+          // The socket is given up either way.
+        }
+        events.error(message)
+        finish()
+      }
+      const armWrites = () => {
+        clearTimeout(writeTimer)
+        writeTimer =
+          inFlight > 0
+            ? setTimeout(() => fail(`escritura sin respuesta en ${WRITE_MS / 1000} s`), WRITE_MS)
+            : undefined
+      }
+      const connectTimer = setTimeout(
+        () => fail(`sin conexión en ${CONNECT_MS / 1000} s`),
+        CONNECT_MS,
+      )
+      const onEvent = (event: SocketEvent) => {
+        if (closed) return
+        switch (event.type) {
+          case 'connect':
+            clearTimeout(connectTimer)
+            return events.connect()
+          case 'data':
+            return events.data(new Uint8Array(event.data))
+          case 'end':
+            return events.end()
+          case 'error':
+            return events.error(String(event.message))
+          case 'close':
+            return finish()
+        }
+      }
+      try {
+        native.connect(id, host, port, tls, onEvent, (e) => fail(errorText(e)))
+      } catch (e) {
+        clearTimeout(connectTimer)
+        throw e
+      }
+      return {
+        write(bytes) {
+          if (closed) return false
+          const size = bytes.byteLength
+          inFlight += size
+          if (!writeTimer) armWrites()
+          native.write(
+            id,
+            bytes.slice().buffer,
+            () => {
+              inFlight -= size
+              armWrites()
+              if (wantDrain && inFlight <= LOW_WATER && !closed) {
+                wantDrain = false
+                events.drain()
+              }
+            },
+            (e) => fail(`no se pudo escribir: ${errorText(e)}`),
+          )
+          if (inFlight <= HIGH_WATER) return true
+          wantDrain = true
+          return false
+        },
+        end() {
+          if (!closed) native.end(id, ignore, ignore)
+        },
+        close() {
+          if (closed) return
+          native.close(id, ignore, ignore)
+          finish()
+        },
+        pause() {
+          if (!closed) native.pause(id, ignore, ignore)
+        },
+        resume() {
+          if (!closed) native.resume(id, ignore, ignore)
+        },
+      }
+    },
+  }
 }
 
 /** Holds the app awake in the background until the returned release is called. */
 export function cordovaPauseHold(win: CordovaWindow, log: Log): () => () => void {
-  void win
-  void log
-  return () => () => {}
+  const complain = (e: unknown) => log.error(`[PAUSA] tarea en segundo plano: ${errorText(e)}`)
+  return () => {
+    let released = false
+    const native = win.cordova?.plugins?.quorvikSocket
+    const release = () => {
+      if (released) return
+      released = true
+      clearTimeout(timer)
+      try {
+        native?.endBackgroundTask(ignore, complain)
+      } catch (e) {
+        complain(e)
+      }
+    }
+    const timer = setTimeout(() => {
+      log.error(`[PAUSA] liberada sin respuesta del acompañante tras ${PAUSE_HOLD_MS / 1000} s`)
+      release()
+    }, PAUSE_HOLD_MS)
+    try {
+      need(native, 'cordova.plugins.quorvikSocket').beginBackgroundTask(ignore, complain)
+    } catch (e) {
+      complain(e)
+    }
+    return release
+  }
 }

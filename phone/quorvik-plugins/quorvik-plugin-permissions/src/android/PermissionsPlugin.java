@@ -90,6 +90,9 @@ public class PermissionsPlugin extends CordovaPlugin {
                 return Build.VERSION.SDK_INT >= 33 ? new String[] {Manifest.permission.NEARBY_WIFI_DEVICES} : new String[0];
             case "camera":
                 return new String[] {Manifest.permission.CAMERA};
+            case "notifications":
+                // The video call's ongoing notification; before Android 13 no permission guards it.
+                return Build.VERSION.SDK_INT >= 33 ? new String[] {Manifest.permission.POST_NOTIFICATIONS} : new String[0];
             default:
                 return null;
         }
@@ -101,6 +104,8 @@ public class PermissionsPlugin extends CordovaPlugin {
                 return "Quorvik necesita tu ubicación precisa para leer el nombre de tu red Wi-Fi y ubicar el diagnóstico.";
             case "nearbyWifi":
                 return "Quorvik necesita ver los dispositivos Wi-Fi cercanos para listar las redes que interfieren con la tuya.";
+            case "notifications":
+                return "Quorvik necesita mostrar una notificación mientras dura la videollamada con el soporte técnico.";
             default:
                 return "Quorvik necesita la cámara para enviar una foto de tu instalación al soporte técnico.";
         }

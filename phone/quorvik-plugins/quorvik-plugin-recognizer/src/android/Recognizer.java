@@ -2,10 +2,7 @@ package com.quorvik.recognizer;
 
 import java.io.ByteArrayOutputStream;
 import java.io.InputStream;
-import java.io.OutputStream;
-import java.net.HttpURLConnection;
 import java.net.URL;
-import java.util.Locale;
 import java.util.regex.Pattern;
 
 import org.apache.cordova.CallbackContext;
@@ -16,8 +13,6 @@ import org.json.JSONException;
 /** The native half of the diagnostics service "Recognizer" on Android (see CONTRACT.md). */
 public class Recognizer extends CordovaPlugin {
     private static final Pattern HOST = Pattern.compile("^[A-Za-z0-9][A-Za-z0-9.-]{0,252}$");
-    private static final int TRANSFER_BYTES = 4 * 1024 * 1024;
-    private static final int TIMEOUT_MS = 30000;
 
     @Override
     public boolean execute(String action, JSONArray args, CallbackContext cb) throws JSONException {
@@ -41,6 +36,10 @@ public class Recognizer extends CordovaPlugin {
             case "scanNetworks":
             case "getRouterLinkSpeed":
                 cb.error("Not supported");
+                return true;
+            case "localNetwork":
+                // Android asks no permission for the local network.
+                cb.success("OK");
                 return true;
             default:
                 return false;
@@ -81,55 +80,14 @@ public class Recognizer extends CordovaPlugin {
             cb.error("Dirección de servidor no válida: " + server);
             return;
         }
-        HttpURLConnection c = null;
         try {
-            URL url = new URL(server + (upload ? "empty.php" : "garbage.php?ckSize=4"));
-            c = (HttpURLConnection) url.openConnection();
-            c.setConnectTimeout(TIMEOUT_MS);
-            c.setReadTimeout(TIMEOUT_MS);
-            c.setUseCaches(false);
-            long start = System.nanoTime();
-            long sent = 0;
-            if (upload) {
-                c.setRequestMethod("POST");
-                c.setDoOutput(true);
-                c.setFixedLengthStreamingMode(TRANSFER_BYTES);
-                c.setRequestProperty("Content-Type", "application/octet-stream");
-                byte[] chunk = new byte[64 * 1024];
-                for (int i = 0; i < chunk.length; i++) chunk[i] = (byte) (i * 31 + 7);
-                try (OutputStream out = c.getOutputStream()) {
-                    for (; sent < TRANSFER_BYTES; sent += chunk.length) out.write(chunk);
-                }
-            }
-            // Before any body is read: getInputStream throws on an error status, and an error
-            // page counted as the download would pass for a throughput.
-            int status = c.getResponseCode();
-            if (status < 200 || status > 299) {
-                cb.error("HTTP " + status);
-                return;
-            }
-            long received = drain(c.getInputStream());
-            long bytes = upload ? sent : received;
-            if (bytes <= 0) {
-                cb.error("HTTP " + status + ": el servidor no transfirió datos");
-                return;
-            }
-            double seconds = Math.max((System.nanoTime() - start) / 1e9, 0.001);
-            cb.success(String.format(Locale.ROOT, "%.1f", bytes * 8 / seconds / 1e6));
+            cb.success(Throughput.measure(server, upload));
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
+            cb.error("Medición interrumpida");
         } catch (Exception e) {
-            cb.error(e.getClass().getSimpleName() + ": " + e.getMessage());
-        } finally {
-            if (c != null) c.disconnect();
+            cb.error(e.getMessage());
         }
-    }
-
-    private static long drain(InputStream in) throws java.io.IOException {
-        byte[] buf = new byte[64 * 1024];
-        long total = 0;
-        try (InputStream s = in) {
-            for (int n; (n = s.read(buf)) > 0; ) total += n;
-        }
-        return total;
     }
 
     private static String readAll(InputStream in) throws java.io.IOException {

@@ -8,4 +8,5 @@
 - (void)up:(CDVInvokedUrlCommand *)command;
 - (void)scanNetworks:(CDVInvokedUrlCommand *)command;
 - (void)getRouterLinkSpeed:(CDVInvokedUrlCommand *)command;
+- (void)localNetwork:(CDVInvokedUrlCommand *)command;
 @end

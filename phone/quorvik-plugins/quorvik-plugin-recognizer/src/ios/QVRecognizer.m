@@ -1,14 +1,32 @@
 #import "QVRecognizer.h"
 #include <arpa/inet.h>
+#include <errno.h>
+#include <ifaddrs.h>
 #include <math.h>
 #include <netdb.h>
 #include <netinet/in.h>
-#include <netinet/ip.h>
-#include <netinet/ip_icmp.h>
 #include <stdatomic.h>
+#include <string.h>
 #include <sys/socket.h>
 #include <sys/time.h>
 #include <unistd.h>
+
+// The device SDK ships no <netinet/ip_icmp.h>: the echo header as RFC 792 lays it out.
+#define QV_ICMP_ECHOREPLY 0
+#define QV_ICMP_ECHO 8
+#define QV_ICMP_MINLEN 8
+#define QV_IP_MINLEN 20
+struct qv_icmp_echo {
+    uint8_t type;
+    uint8_t code;
+    uint16_t cksum;
+    uint16_t ident;
+    uint16_t seq;
+};
+
+/** What a send to the local network gets once the user refused Quorvik the local network. */
+static NSString *const kLocalNetworkDenied =
+    @"Sin acceso a la red local: permita el acceso de Quorvik a la red local en Ajustes > Privacidad y seguridad > Red local";
 
 static const int kEchoes = 4;
 static const int kWaitMs = 2000;
@@ -32,12 +50,12 @@ static double nowMs(void) {
 
 /** One echo over a non-privileged ICMP socket; the round trip in ms, or -1 when lost. */
 static double echoOnce(int sock, const struct sockaddr_in *to, uint16_t ident, uint16_t seq) {
-    struct icmp req;
+    struct qv_icmp_echo req;
     memset(&req, 0, sizeof req);
-    req.icmp_type = ICMP_ECHO;
-    req.icmp_seq = htons(seq);
-    req.icmp_id = htons(ident);
-    req.icmp_cksum = checksum(&req, sizeof req);
+    req.type = QV_ICMP_ECHO;
+    req.seq = htons(seq);
+    req.ident = htons(ident);
+    req.cksum = checksum(&req, sizeof req);
     double start = nowMs();
     if (sendto(sock, &req, sizeof req, 0, (const struct sockaddr *)to, sizeof *to) < 0) return -1;
     uint8_t buf[1024];
@@ -52,13 +70,53 @@ static double echoOnce(int sock, const struct sockaddr_in *to, uint16_t ident, u
         // The datagram socket hands over the IP header too.
         if ((buf[0] >> 4) != 4) continue;
         size_t hl = (buf[0] & 0x0f) * 4;
-        if (hl < sizeof(struct ip) || (size_t)n < hl + ICMP_MINLEN) continue;
-        const struct icmp *rep = (const struct icmp *)(buf + hl);
-        if (rep->icmp_type == ICMP_ECHOREPLY && ntohs(rep->icmp_id) == ident && ntohs(rep->icmp_seq) == seq) {
+        if (hl < QV_IP_MINLEN || (size_t)n < hl + QV_ICMP_MINLEN) continue;
+        struct qv_icmp_echo rep;
+        memcpy(&rep, buf + hl, sizeof rep);
+        if (rep.type == QV_ICMP_ECHOREPLY && ntohs(rep.ident) == ident && ntohs(rep.seq) == seq) {
             return nowMs() - start;
         }
     }
     return -1;
+}
+
+/** Whether `to` lies in the subnet of the Wi-Fi interface en0, which must be up. */
+static BOOL onWifiSubnet(struct in_addr to) {
+    struct ifaddrs *ifs = NULL;
+    BOOL inside = NO;
+    if (getifaddrs(&ifs) != 0) return NO;
+    for (struct ifaddrs *i = ifs; i; i = i->ifa_next) {
+        if (i->ifa_addr == NULL || i->ifa_netmask == NULL || i->ifa_addr->sa_family != AF_INET) continue;
+        if (strcmp(i->ifa_name, "en0") != 0) continue;
+        uint32_t own = ((struct sockaddr_in *)i->ifa_addr)->sin_addr.s_addr;
+        uint32_t mask = ((struct sockaddr_in *)i->ifa_netmask)->sin_addr.s_addr;
+        inside = (own & mask) == (to.s_addr & mask);
+        break;
+    }
+    freeifaddrs(ifs);
+    return inside;
+}
+
+/**
+ * One UDP datagram to the discard port of a host on the Wi-Fi subnet. The first one raises the
+ * local-network prompt; once the user refused, the system answers it with "no route" although
+ * Wi-Fi is up, which is how a refusal shows (there is no API to read it). YES when refused.
+ */
+static BOOL localNetworkRefused(struct in_addr to) {
+    if (!onWifiSubnet(to)) return NO;
+    int sock = socket(AF_INET, SOCK_DGRAM, IPPROTO_UDP);
+    if (sock < 0) return NO;
+    struct sockaddr_in addr;
+    memset(&addr, 0, sizeof addr);
+    addr.sin_len = sizeof addr;
+    addr.sin_family = AF_INET;
+    addr.sin_port = htons(9);
+    addr.sin_addr = to;
+    static const char probe[] = "quorvik";
+    ssize_t sent = sendto(sock, probe, sizeof probe - 1, 0, (const struct sockaddr *)&addr, sizeof addr);
+    int why = errno;
+    close(sock);
+    return sent < 0 && (why == EHOSTUNREACH || why == ENETUNREACH);
 }
 
 /** A ping report in the Linux summary form the app reads, or nil when the host is unknown. */
@@ -112,6 +170,12 @@ static NSString *pingReport(NSString *host, int echoes) {
     NSURL *url = [NSURL URLWithString:target];
     NSString *host = url.host ?: target;
     [self.commandDelegate runInBackground:^{
+        struct in_addr to;
+        // Echoes to a refused local network are all lost: that is no measure of the network.
+        if (inet_pton(AF_INET, host.UTF8String, &to) == 1 && localNetworkRefused(to)) {
+            [self answer:command ok:nil error:kLocalNetworkDenied];
+            return;
+        }
         NSString *report = pingReport(host, kEchoes);
         [self answer:command ok:report
                error:[NSString stringWithFormat:@"ping: %@: Name or service not known", host]];
@@ -168,6 +232,10 @@ static NSString *pingReport(NSString *host, int echoes) {
         return;
     }
     [self.commandDelegate runInBackground:^{
+        if (localNetworkRefused(gw)) {
+            [self answer:command ok:nil error:kLocalNetworkDenied];
+            return;
+        }
         NSMutableArray *found = [NSMutableArray array];
         uint32_t net = ntohl(gw.s_addr) & 0xffffff00;
         dispatch_group_t group = dispatch_group_create();
@@ -188,6 +256,19 @@ static NSString *pingReport(NSString *host, int echoes) {
         dispatch_group_wait(group, DISPATCH_TIME_FOREVER);
         CDVPluginResult *r = [CDVPluginResult resultWithStatus:CDVCommandStatus_OK messageAsArray:found];
         [self.commandDelegate sendPluginResult:r callbackId:command.callbackId];
+    }];
+}
+
+- (void)localNetwork:(CDVInvokedUrlCommand *)command {
+    NSString *gateway = [command argumentAtIndex:0 withDefault:@"" andClass:[NSString class]];
+    struct in_addr gw;
+    if (inet_pton(AF_INET, gateway.UTF8String, &gw) != 1) {
+        [self answer:command ok:nil error:[@"Dirección de puerta de enlace no válida: " stringByAppendingString:gateway]];
+        return;
+    }
+    [self.commandDelegate runInBackground:^{
+        BOOL refused = localNetworkRefused(gw);
+        [self answer:command ok:refused ? nil : @"OK" error:kLocalNetworkDenied];
     }];
 }
 

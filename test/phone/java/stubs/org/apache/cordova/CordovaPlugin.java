@@ -1,0 +1,8 @@
+package org.apache.cordova;
+import org.json.*;
+public class CordovaPlugin {
+  public CordovaInterface cordova;
+  public boolean execute(String action, JSONArray args, CallbackContext cb) throws JSONException { return false; }
+  public boolean execute(String action, CordovaArgs args, CallbackContext cb) throws JSONException { return false; }
+  public void onDestroy() {}
+}

@@ -1,0 +1,153 @@
+/**
+ * Our plug-ins' Java, compiled against small stand-ins of the Cordova and Android classes
+ * (test/phone/java/stubs) and run on loopback: the subnet sweep and the socket plug-in. The
+ * Android SDK is not here, so the classes the stand-ins replace are not checked.
+ */
+import { execFile, spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { speedTestRoutes } from '../../sandbox/routes/speedTest'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+const plugins = join(root, 'phone/quorvik-plugins')
+const hasJdk = spawnSync('javac', ['-version']).status === 0
+
+const SOURCES = [
+  'quorvik-plugin-socket/src/android/SocketPlugin.java',
+  'quorvik-plugin-wifimanager/src/android/WifiManagerPlugin.java',
+  'quorvik-plugin-wifimanager/src/android/SubnetSweep.java',
+  'quorvik-plugin-rssi/src/android/RssiPlugin.java',
+  'quorvik-plugin-recognizer/src/android/Recognizer.java',
+  'quorvik-plugin-recognizer/src/android/Throughput.java',
+].map((f) => join(plugins, f))
+
+type Check = Record<string, unknown> & { name: string }
+const checks = new Map<string, Check>()
+let out = ''
+let servers: FastifyInstance
+let server = ''
+
+describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
+  beforeAll(async () => {
+    servers = Fastify({ forceCloseConnections: true })
+    await servers.register(speedTestRoutes)
+    server = `${await servers.listen({ host: '127.0.0.1', port: 0 })}/speedtest/uio/`
+    out = mkdtempSync(join(tmpdir(), 'quorvik-java-'))
+    const stubs = join(root, 'test/phone/java/stubs')
+    const compiled = spawnSync(
+      'javac',
+      [
+        '-nowarn',
+        '-d',
+        out,
+        '-sourcepath',
+        stubs,
+        ...SOURCES,
+        join(root, 'test/phone/java/NativeCheck.java'),
+      ],
+      { encoding: 'utf8' },
+    )
+    if (compiled.status !== 0) throw new Error(compiled.stderr)
+    // Asynchronous: the test servers answer from this process.
+    const run = await new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(
+        'java',
+        ['-cp', out, 'NativeCheck', server],
+        { timeout: 90_000 },
+        (e, stdout, stderr) => resolve({ status: e ? 1 : 0, stdout, stderr }),
+      )
+    })
+    if (run.status !== 0) throw new Error(run.stderr || 'NativeCheck did not finish')
+    for (const line of run.stdout.split('\n')) {
+      if (!line.startsWith('@check ')) continue
+      const check = JSON.parse(line.slice(7)) as Check
+      checks.set(check.name, check)
+    }
+  }, 120_000)
+  afterAll(async () => {
+    rmSync(out, { recursive: true, force: true })
+    await servers.close()
+  })
+
+  it('every plug-in source compiles', () => {
+    expect(readdirSync(join(out, 'com/quorvik')).sort()).toEqual([
+      'recognizer',
+      'rssi',
+      'socket',
+      'wifimanager',
+    ])
+  })
+
+  it.each([
+    [
+      'sweep /24 of loopback',
+      { hosts: 253, first: '127.0.0.1', complete: true, subnet: '127.0.0.0/24' },
+    ],
+    // At most 4096 addresses, the nearest to the phone's first.
+    [
+      'sweep /16 of loopback',
+      { hosts: 4096, first: '127.0.0.1', complete: true, subnet: '127.0.0.0/16' },
+    ],
+    // A /24 where every connect waits out its time-out is still swept whole within its 5 s.
+    ['sweep /24 that never answers', { hosts: 0, complete: true }],
+    // A larger one stops at its bound.
+    ['sweep /16 that never answers', { hosts: 0, complete: false }],
+  ])('%s', (name, expected) => {
+    expect(checks.get(name)).toMatchObject(expected)
+  })
+
+  it('the socket delivers reads in order, holds them while paused, and reports end then close', () => {
+    expect(checks.get('socket echo')).toMatchObject({
+      whilePaused: ['OK {"type":"connect"}', 'OK bytes:hola'],
+      events: [
+        'OK {"type":"connect"}',
+        'OK bytes:hola',
+        'OK bytes:mundo',
+        'OK {"type":"end"}',
+        'OK {"type":"close"} (last)',
+      ],
+      writes: ['OK  (last)', 'OK  (last)'],
+    })
+  })
+
+  it.each([
+    ['socket refused', 'Connection refused'],
+    ['socket tls to a plain peer', 'Unsupported or unrecognized SSL message'],
+  ])('%s: an error event, then close', (name, message) => {
+    expect(checks.get(name)?.events).toEqual([
+      `OK {"type":"error","message":"${message}"}`,
+      'OK {"type":"close"} (last)',
+    ])
+  })
+
+  it.each(['down', 'up'])(
+    "%s on the shared plan against the sandbox's test server: a figure in Mbit/s",
+    (action) => {
+      const answer = checks.get(`throughput ${action} ${server}`)?.answer as string[]
+      expect(answer).toHaveLength(1)
+      expect(answer[0]).toMatch(/^OK \d+\.\d \(last\)$/)
+      expect(Number.parseFloat(answer[0]?.slice(3) ?? '')).toBeGreaterThan(0)
+    },
+  )
+
+  it('a test server that answers an error status fails the measurement', () => {
+    expect(checks.get(`throughput down ${server}no-existe/`)?.answer).toEqual([
+      `ERROR No se pudo medir la descarga con ${server}no-existe/: HTTP 404 (last)`,
+    ])
+  })
+
+  it('a peer that reads nothing fills the write queue, which then refuses, and close still comes', () => {
+    const check = checks.get('socket unread peer')
+    const writes = (check?.writes ?? []) as string[]
+    expect(
+      writes.filter((w) => w === 'ERROR Cola de escritura llena (last)').length,
+    ).toBeGreaterThan(0)
+    // What was taken: the socket's own buffers plus the 1 MiB queue, never all 40 chunks of 256 KiB.
+    expect(writes.filter((w) => w === 'OK  (last)').length).toBeLessThan(40)
+    expect(check?.events).toEqual(['OK {"type":"connect"}', 'OK {"type":"close"} (last)'])
+  })
+})
