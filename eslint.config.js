@@ -191,6 +191,19 @@ const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
+// The companion is a bundle of its own: of src/ it shares only the two contracts it has with the
+// page, the socket port and the Worker's messages, which import nothing themselves.
+const COMPANION_CONTRACTS = ['tcpSocket', 'companionWorker']
+const companionZone = zone('companion').map((p) =>
+  p.message.startsWith('src/companion/ may import')
+    ? {
+        regex: `^(\\.\\./)+(?!platform/(${COMPANION_CONTRACTS.join('|')})$)(${SRC.filter((f) => f !== 'companion').join('|')})(/|$)`,
+        message:
+          'src/companion/ may import only src/companion/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/companionWorker.ts).',
+      }
+    : p,
+)
+
 export default tseslint.config(
   {
     ignores: [
@@ -248,7 +261,7 @@ export default tseslint.config(
     },
   },
   {
-    // The companion runs in Node (nodejs-mobile or a child process): no web view, no plug-ins.
+    // The companion runs in a Worker (or its Node shell): no page, no plug-ins.
     files: ['src/companion/**/*.ts'],
     rules: {
       'no-restricted-globals': [
@@ -257,7 +270,7 @@ export default tseslint.config(
           .filter((g) =>
             ['navigator', 'document', 'window', 'self', 'localStorage'].includes(g.name),
           )
-          .map((g) => ({ ...g, message: 'The companion runs in Node: it has no web view.' })),
+          .map((g) => ({ ...g, message: 'The companion runs in a Worker: it has no page.' })),
         ...cordovaGlobals.map((g) => ({
           ...g,
           message: 'The companion reaches the app only through its channel.',
@@ -269,7 +282,7 @@ export default tseslint.config(
   ...['probes', 'speed', 'scan', 'assist', 'screens', 'app'].map((folder) =>
     zoneConfig(srcCode(folder), zone(folder), { syntax: clockSyntax }),
   ),
-  zoneConfig(srcCode('companion'), zone('companion')),
+  zoneConfig(srcCode('companion'), companionZone),
   zoneConfig(
     srcCode('platform'),
     zone('platform', [

@@ -1,7 +1,8 @@
 /**
  * The browser build's adapters over the desktop host: the phone's services, the diagnostics
- * plug-in's native half, the camera, the uploader and the companion answer from the host over
- * one WebSocket; HTTP, the clock, the log, reCAPTCHA and the tabs the app opens stay in the page.
+ * plug-in's native half, the camera, the uploader and the companion's TCP answer from the host
+ * over one WebSocket; HTTP, the clock, the log, reCAPTCHA, the tabs the app opens and the
+ * companion's Worker stay in the page, whose visibility is the pause and resume.
  */
 import type { Settings } from '../../../settings.config'
 import type { OsKind } from '../container'
@@ -13,8 +14,11 @@ import { systemClock } from '../web/systemClock'
 import { errorText } from '../values'
 import { conferenceWindow } from '../web/conferenceWindow'
 import { recaptchaStandIn } from '../web/recaptchaStandIn'
+import { startBlobWorker } from '../web/blobWorker'
+import { companionRelay, type WorkerLike } from '../web/companionRelay'
 import { appWindows } from './appWindows'
 import { hostConnection, type HostConnection } from './hostConnection'
+import { hostTcpSockets } from './hostSockets'
 import { base64Of, pickPhoto } from './photoPicker'
 import { watchPresence } from './presenceWatch'
 import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from './protocol'
@@ -29,30 +33,18 @@ export function socketURLFor(pageURL: string): string {
 export function createHostPlatform(
   settings: Readonly<Pick<Settings, 'recaptchaScriptURL'>>,
   host: HostConnection = hostConnection(socketURLFor(window.location.href)),
+  createWorker: () => Promise<WorkerLike> = startBlobWorker,
 ): Platform {
   const log = consoleLog
   const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)
   const windows = appWindows()
   let os: OsKind | null = null
-  let companionStarted = false
-  // Fire-and-forget calls: their failure is only logged.
-  const tell = (what: string, call: Promise<unknown>) =>
-    call.catch((e: unknown) => log.error(`[HOST] ${what}: ${errorText(e)}`))
-
   return {
     container: {
       async whenDeviceReady() {
         const hello = await host.call('container.hello')
         os = hello.os
         log.info(`[HOST] perfil ${hello.profile}`)
-        const presence = watchPresence(windows, (foreground) =>
-          tell('presencia', host.call('container.presence', foreground)),
-        )
-        // A host that lost this page's connection knows neither its presence nor its companion.
-        host.onReopen(() => {
-          presence.resend()
-          if (companionStarted) tell('acompañante', host.call('companion.start'))
-        })
       },
       os: () => {
         if (os === null) throw new Error('El host todavía no dijo en qué plataforma corre la app')
@@ -110,15 +102,19 @@ export function createHostPlatform(
       },
     },
     uploader: { upload: (req) => host.call('uploader.upload', req) },
-    companion: {
-      start: () => {
-        companionStarted = true
-        void tell('acompañante', host.call('companion.start'))
+    companion: companionRelay({
+      createWorker,
+      sockets: hostTcpSockets(host),
+      // Leaving the app's tab is a pause, coming back a resume, as on a phone.
+      notices(to) {
+        let first = true
+        watchPresence(windows, (foreground) => {
+          if (!first) (foreground ? to.resume : to.pause)()
+          first = false
+        })
       },
-      setListener: (listener) => host.onCompanion(listener),
-      send: (text) => void tell('acompañante', host.call('companion.post', 'message', text)),
-      post: (event, text) => void tell('acompañante', host.call('companion.post', event, text)),
-    },
+      log,
+    }),
     conference: conferenceWindow(log, (url) => windows.open(url)),
     keepAwake: {
       keepAwake: () =>
