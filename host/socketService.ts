@@ -83,7 +83,8 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
     if (host === relay.host && secure === relay.tls && port === relay.port) {
       return { port, registration: true }
     }
-    if (host === relay.host && !secure && granted.includes(port)) return { port, registration: false }
+    if (host === relay.host && !secure && granted.includes(port))
+      return { port, registration: false }
     if (host === targets.router.host && port === targets.router.port && !secure) {
       return { port: targets.routerPort, registration: false }
     }
@@ -123,12 +124,18 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
       sockets.set(id, socket)
       socket.setNoDelay(true)
       const event = (name: Extract<HostMessage, { type: 'socket' }>['event'], message?: string) =>
-        page.push({ type: 'socket', id, event: name, ...(message === undefined ? {} : { message }) })
+        page.push({
+          type: 'socket',
+          id,
+          event: name,
+          ...(message === undefined ? {} : { message }),
+        })
       let answer: Buffer | null = target.registration ? Buffer.alloc(0) : null
       socket.once(secure ? 'secureConnect' : 'connect', () => event('connect'))
       socket.on('data', (chunk: Buffer) => {
         if (answer !== null) {
-          answer = answer.length + chunk.length > MAX_ANSWER_BYTES ? null : Buffer.concat([answer, chunk])
+          answer =
+            answer.length + chunk.length > MAX_ANSWER_BYTES ? null : Buffer.concat([answer, chunk])
           const p = answer && grantedPort(answer)
           if (p) {
             grant(p)
@@ -160,7 +167,8 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
       return null
     },
     write(frame) {
-      const socket = frame.length >= SOCKET_ID_BYTES ? sockets.get(frame.readUInt32BE(0)) : undefined
+      const socket =
+        frame.length >= SOCKET_ID_BYTES ? sockets.get(frame.readUInt32BE(0)) : undefined
       if (!socket) return
       if (!socket.write(frame.subarray(SOCKET_ID_BYTES))) {
         page.push({ type: 'socket', id: frame.readUInt32BE(0), event: 'full' })

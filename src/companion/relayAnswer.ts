@@ -59,7 +59,12 @@ export function readAnswer(bytes: Uint8Array, ended: boolean): RelayAnswer | nul
     lines
       .slice(1)
       .filter((l) => l.slice(0, l.indexOf(':')).trim().toLowerCase() === name)
-      .map((l) => l.slice(l.indexOf(':') + 1).trim().toLowerCase())
+      .map((l) =>
+        l
+          .slice(l.indexOf(':') + 1)
+          .trim()
+          .toLowerCase(),
+      )
   const rest = bytes.subarray(end + 4)
   let body: Uint8Array | null
   if (header('transfer-encoding').some((v) => v.split(',').pop()?.trim() === 'chunked')) {

@@ -307,11 +307,13 @@ class TunnelCluster implements TunnelConnection {
             if (!used) {
               used = true
               this.failures = 0
-              if (!this.joinLocal(link, () => {
-                localUp = true
-                for (const p of pending.splice(0)) toLocal(p)
-                if (ended) link.local?.end()
-              })) {
+              if (
+                !this.joinLocal(link, () => {
+                  localUp = true
+                  for (const p of pending.splice(0)) toLocal(p)
+                  if (ended) link.local?.end()
+                })
+              ) {
                 finish()
                 return
               }

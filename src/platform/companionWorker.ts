@@ -46,7 +46,9 @@ const isEvent = (v: unknown): v is ChannelEvent =>
 export function readPageMessage(m: unknown): PageToWorker | null {
   if (!isRec(m)) return null
   if (m.type === 'channel') {
-    return isEvent(m.event) && isText(m.text) ? { type: 'channel', event: m.event, text: m.text } : null
+    return isEvent(m.event) && isText(m.text)
+      ? { type: 'channel', event: m.event, text: m.text }
+      : null
   }
   if (m.type === 'pause') return isId(m.id) ? { type: 'pause', id: m.id } : null
   if (m.type === 'resume') return { type: 'resume' }

@@ -214,12 +214,8 @@ describe('subdomains', () => {
 describe('the Host rewrite', () => {
   async function rewrite(host: string, chunks: string[]): Promise<string> {
     const r = new HostRewriter(host)
-    const out: Buffer[] = []
-    r.on('data', (c: Buffer) => out.push(c))
-    const done = new Promise((res) => r.on('end', res))
-    for (const c of chunks) r.write(Buffer.from(c, 'latin1'))
-    r.end()
-    await done
+    const out = chunks.map((c) => Buffer.from(r.write(Buffer.from(c, 'latin1'))))
+    out.push(Buffer.from(r.end()))
     return Buffer.concat(out).toString('latin1')
   }
   const request = 'GET /a HTTP/1.1\r\nHost: tunnel-x.localhost:80\r\nX: y\r\n\r\n'

@@ -45,8 +45,10 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
       finish(id)
     }
   })
-  const tell = (method: 'socket.end' | 'socket.close' | 'socket.pause' | 'socket.resume', id: number) =>
-    void host.call(method, id).catch(() => undefined)
+  const tell = (
+    method: 'socket.end' | 'socket.close' | 'socket.pause' | 'socket.resume',
+    id: number,
+  ) => void host.call(method, id).catch(() => undefined)
 
   return {
     connect(target, events) {
