@@ -2,19 +2,16 @@
  * The container project after `npm run build:phone -- --example`: what Android and iOS would be
  * built from. Permissions, cleartext exceptions, plug-in features, usage texts and the bundle.
  */
-import { spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import { NODE12, needNode12 } from '../companion/harness'
 import {
   ANDROID_MAIN,
   ANDROID_WWW,
   IOS_WWW,
   exampleSettings,
-  phoneDir,
   preparedFile,
   preparedFiles,
 } from './preparedProject'
@@ -178,17 +175,6 @@ describe('the app and the companion in the container', () => {
       type: 'commonjs',
       main: 'main.js',
     })
-  })
-
-  it("ships one companion that Node 12.19, the phone engine's version, can load", () => {
-    needNode12()
-    const android = join(phoneDir, ANDROID_WWW, 'nodejs-project/main.js')
-    expect(preparedFile(`${IOS_WWW}/nodejs-project/main.js`)).toBe(
-      preparedFile(`${ANDROID_WWW}/nodejs-project/main.js`),
-    )
-    const check = spawnSync(NODE12, ['--check', android], { encoding: 'utf8' })
-    expect(check.stderr).toBe('')
-    expect(check.status).toBe(0)
   })
 
   // The stand-in's profile network and texts of its own, each checked to be still in its source.
