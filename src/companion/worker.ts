@@ -3,11 +3,9 @@
  * screens, started once and kept until the app ends. It reaches the app and the network only
  * through the page (./workerChannel).
  */
-import { createCompanion } from './companion'
 import { companionSettings } from './settings'
-import { connectSupportSocket } from './supportSocket'
-import { openTunnel } from './tunnelClient'
-import { workerBridge, type WorkerScope } from './workerChannel'
+import type { WorkerScope } from './workerChannel'
+import { serveCompanion } from './workerCompanion'
 
 interface ErrorScope {
   addEventListener(
@@ -17,7 +15,7 @@ interface ErrorScope {
 }
 
 const scope = globalThis as unknown as WorkerScope & ErrorScope
-const { bridge, sockets, log, ready } = workerBridge(scope)
+const { log } = serveCompanion(scope, companionSettings)
 
 // Nothing a peer or a malformed message does may end the companion: the app starts it once.
 scope.addEventListener('error', (e) => {
@@ -29,14 +27,3 @@ scope.addEventListener('unhandledrejection', (e) => {
   log.error(`[COMPANION] rechazo no atendido: ${r instanceof Error ? r.message : String(r)}`)
   e.preventDefault()
 })
-
-const companion = createCompanion({
-  settings: companionSettings,
-  send: (text) => bridge.send(text),
-  openTunnel: (relay, subdomain, port, host) => openTunnel(sockets, relay, subdomain, port, host),
-  connectSocket: connectSupportSocket,
-  log,
-})
-bridge.listen(companion)
-log.info('[COMPANION] en marcha')
-ready()

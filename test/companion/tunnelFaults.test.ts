@@ -54,7 +54,7 @@ const relayFor = (port: number, count: number) =>
   relayAnswering(answer('200 OK', info(port, { max_conn_count: count })))
 
 describe('the registration', () => {
-  it.each([
+  it.each<[string, string, string | RegExp]>([
     ['a garbage answer', 'hola mundo\r\n\r\n', 'respuesta del relay ilegible'],
     ['an answer cut short', 'HTTP/1.1 200 OK\r\nContent-Length: 99\r\n\r\n{"id"', 'incompleta'],
     [
@@ -70,7 +70,7 @@ describe('the registration', () => {
           `port ${port}`,
           answer('200 OK', `{"url":"http://t.test","port":${port}}`),
           'el relay dio un puerto inválido',
-        ] as const,
+        ] as [string, string, string],
     ),
     [
       'an answer over 64 KiB',
