@@ -67,5 +67,6 @@ function own(sockets: SocketService, h: HostParts, get: ReturnType<typeof native
     'socket.close': (args: unknown[]) => sockets.call('close', args),
     'socket.pause': (args: unknown[]) => sockets.call('pause', args),
     'socket.resume': (args: unknown[]) => sockets.call('resume', args),
+    'socket.pipe': (args: unknown[]) => sockets.pipe(args),
   } satisfies Partial<Handlers>
 }

@@ -118,7 +118,11 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       )
       const calls = pageCalls(pageHandlers(lent, parts), (line) => o.log.error(line))
       ws.on('message', (data, binary) => {
-        const frame = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer)
+        const frame = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data)
         if (binary && frame.length > SOCKET_ID_BYTES) return lent.write(frame)
         const reply = binary
           ? Promise.resolve<HostMessage>({

@@ -29,6 +29,11 @@ export const MAX_PAGE_SOCKETS = 128
 /** Relay ports kept from registration answers, the latest ones. */
 const MAX_GRANTED = 16
 const MAX_ANSWER_BYTES = 64 * 1024
+/**
+ * Bytes a connection may hold unsent before the page is told to wait. Node's own mark (16 KiB)
+ * is passed by every 64 KiB read, and each wait costs the page a round trip.
+ */
+const HIGH_WATER = 1024 * 1024
 export const REFUSED = 'destino no permitido: solo el relay de túneles y el router del perfil'
 
 interface Relay {
@@ -61,6 +66,8 @@ export function grantedPort(answer: Buffer): number | null {
 export interface SocketService {
   connect(args: unknown[]): null
   call(what: 'end' | 'close' | 'pause' | 'resume', args: unknown[]): null
+  /** Joins two of the page's connections: what the first receives goes to the second. */
+  pipe(args: unknown[]): null
   /** A binary frame from the page: bytes for one of its sockets. */
   write(frame: Buffer): void
   /** The page went away. */
@@ -71,6 +78,10 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
   const relay = relayOf(targets.relayURL)
   const sockets = new Map<number, net.Socket>()
   const granted: number[] = []
+  /** Connections the page was told to wait on. */
+  const full = new Set<number>()
+  /** Connections whose bytes go to another one, not to the page. */
+  const piped = new Set<number>()
 
   const grant = (port: number) => {
     if (granted.includes(port)) return
@@ -122,6 +133,7 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
         ? tls.connect({ host, port: target.port, servername: host })
         : net.connect({ host, port: target.port })
       sockets.set(id, socket)
+      full.delete(id)
       socket.setNoDelay(true)
       const event = (name: Extract<HostMessage, { type: 'socket' }>['event'], message?: string) =>
         page.push({
@@ -133,6 +145,7 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
       let answer: Buffer | null = target.registration ? Buffer.alloc(0) : null
       socket.once(secure ? 'secureConnect' : 'connect', () => event('connect'))
       socket.on('data', (chunk: Buffer) => {
+        if (piped.has(id)) return
         if (answer !== null) {
           answer =
             answer.length + chunk.length > MAX_ANSWER_BYTES ? null : Buffer.concat([answer, chunk])
@@ -146,11 +159,14 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
         head.writeUInt32BE(id)
         page.pushBinary(Buffer.concat([head, chunk]))
       })
-      socket.on('drain', () => event('drain'))
+      socket.on('drain', () => {
+        if (full.delete(id)) event('drain')
+      })
       socket.on('end', () => event('end'))
       socket.on('error', (e) => event('error', e.message))
       socket.once('close', () => {
         if (sockets.get(id) === socket) sockets.delete(id)
+        piped.delete(id)
         event('close')
       })
       return null
@@ -166,12 +182,26 @@ export function socketService(targets: SocketTargets, page: PagePush, log: Log):
       else socket.resume()
       return null
     },
+    pipe(args) {
+      const [from, to] = [args[0], args[1]]
+      if (args.length !== 2 || !Number.isSafeInteger(from) || !Number.isSafeInteger(to)) {
+        throw new CallError('se esperaban las dos conexiones')
+      }
+      const a = sockets.get(from as number)
+      const b = sockets.get(to as number)
+      if (!a || !b || a === b || piped.has(from as number)) return null
+      piped.add(from as number)
+      a.pipe(b)
+      return null
+    },
     write(frame) {
-      const socket =
-        frame.length >= SOCKET_ID_BYTES ? sockets.get(frame.readUInt32BE(0)) : undefined
+      const id = frame.length >= SOCKET_ID_BYTES ? frame.readUInt32BE(0) : 0
+      const socket = sockets.get(id)
       if (!socket) return
-      if (!socket.write(frame.subarray(SOCKET_ID_BYTES))) {
-        page.push({ type: 'socket', id: frame.readUInt32BE(0), event: 'full' })
+      socket.write(frame.subarray(SOCKET_ID_BYTES))
+      if (socket.writableLength > HIGH_WATER && !full.has(id)) {
+        full.add(id)
+        page.push({ type: 'socket', id, event: 'full' })
       }
     },
     close() {

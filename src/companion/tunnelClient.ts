@@ -353,7 +353,10 @@ class TunnelCluster implements TunnelConnection {
         {
           connect: () => {
             clearTimeout(timer)
-            if (!link.gone) up()
+            if (link.gone) return
+            // The router's answers need no rewrite: where the port can, they skip this context.
+            if (link.remote) link.local?.pipe?.(link.remote)
+            up()
           },
           data: (bytes) => {
             if (link.remote?.write(bytes) === false) link.local?.pause()

@@ -9,7 +9,7 @@ import {
   type PageToWorker,
   type WorkerToPage,
 } from '../platform/companionWorker'
-import type { TcpEvents, TcpSockets } from '../platform/tcpSocket'
+import type { TcpEvents, TcpSocket, TcpSockets } from '../platform/tcpSocket'
 import { guarded, once, type Bridge, type ChannelHandlers } from './channel'
 import type { CompanionLog } from './companion'
 
@@ -45,6 +45,7 @@ export function workerBridge(scope: WorkerScope): WorkerBridge {
     error: (line) => post({ type: 'log', level: 'error', line }),
   }
   const open = new Map<number, Held>()
+  const ids = new WeakMap<object, number>()
   let nextId = 0
   let handlers: ChannelHandlers | null = null
 
@@ -101,7 +102,7 @@ export function workerBridge(scope: WorkerScope): WorkerBridge {
       const call = (c: 'end' | 'close' | 'pause' | 'resume') => {
         if (open.has(id)) post({ type: 'socket-call', id, call: c })
       }
-      return {
+      const socket: TcpSocket = {
         write(bytes) {
           if (!open.has(id)) return false
           const buffer = ownBuffer(bytes)
@@ -118,7 +119,15 @@ export function workerBridge(scope: WorkerScope): WorkerBridge {
         },
         pause: () => call('pause'),
         resume: () => call('resume'),
+        pipe(to) {
+          const target = ids.get(to)
+          if (open.has(id) && target !== undefined) {
+            post({ type: 'socket-call', id, call: 'pipe', to: target })
+          }
+        },
       }
+      ids.set(socket, id)
+      return socket
     },
   }
 

@@ -9,8 +9,7 @@ export function serveCompanion(scope: WorkerScope, settings: Readonly<CompanionS
   const companion = createCompanion({
     settings,
     send: (text) => bridge.send(text),
-    openTunnel: (relay, subdomain, port, host) =>
-      openTunnel(sockets, relay, subdomain, port, host),
+    openTunnel: (relay, subdomain, port, host) => openTunnel(sockets, relay, subdomain, port, host),
     connectSocket: connectSupportSocket,
     log,
   })

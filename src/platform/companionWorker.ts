@@ -20,7 +20,7 @@ export type PageToWorker =
   | { type: 'socket'; id: number; event: 'data'; bytes: ArrayBuffer }
   | { type: 'socket'; id: number; event: 'error'; message: string }
 
-export type SocketCallName = 'connect' | 'write' | 'end' | 'close' | 'pause' | 'resume'
+export type SocketCallName = 'connect' | 'write' | 'end' | 'close' | 'pause' | 'resume' | 'pipe'
 
 export type WorkerToPage =
   /** The companion runs and listens. */
@@ -31,6 +31,8 @@ export type WorkerToPage =
   | { type: 'log'; level: 'info' | 'error'; line: string }
   | { type: 'socket-call'; id: number; call: 'connect'; host: string; port: number; tls: boolean }
   | { type: 'socket-call'; id: number; call: 'write'; bytes: ArrayBuffer }
+  /** What socket `id` receives goes to socket `to` in the page, never through the Worker. */
+  | { type: 'socket-call'; id: number; call: 'pipe'; to: number }
   | { type: 'socket-call'; id: number; call: 'end' | 'close' | 'pause' | 'resume' }
 
 type Rec = Record<string, unknown>
@@ -102,6 +104,8 @@ export function readWorkerMessage(m: unknown): WorkerToPage | null {
     }
     case 'write':
       return isBuffer(m.bytes) ? { type: 'socket-call', id, call: 'write', bytes: m.bytes } : null
+    case 'pipe':
+      return isId(m.to) ? { type: 'socket-call', id, call: 'pipe', to: m.to } : null
     case 'end':
     case 'close':
     case 'pause':

@@ -2,7 +2,7 @@
  * The socket port over the desktop host's WebSocket: the host opens the TCP connections (only to
  * the relay and the profile's router) and pushes their events; bytes go as binary frames.
  */
-import type { TcpEvents, TcpSockets } from '../tcpSocket'
+import type { TcpEvents, TcpSocket, TcpSockets } from '../tcpSocket'
 import { errorText } from '../values'
 import type { HostConnection } from './hostConnection'
 import { SOCKET_ID_BYTES } from './protocol'
@@ -49,6 +49,7 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
     method: 'socket.end' | 'socket.close' | 'socket.pause' | 'socket.resume',
     id: number,
   ) => void host.call(method, id).catch(() => undefined)
+  const ids = new WeakMap<object, number>()
 
   return {
     connect(target, events) {
@@ -60,7 +61,7 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
         events.error(errorText(e))
         finish(id)
       })
-      return {
+      const socket: TcpSocket = {
         write(bytes) {
           if (!open.has(id)) return false
           const frame = new Uint8Array(SOCKET_ID_BYTES + bytes.length)
@@ -78,7 +79,16 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
         },
         pause: () => open.has(id) && tell('socket.pause', id),
         resume: () => open.has(id) && tell('socket.resume', id),
+        // The host joins the two connections itself: the bytes never come to the page.
+        pipe(to) {
+          const target = ids.get(to)
+          if (open.has(id) && target !== undefined) {
+            void host.call('socket.pipe', id, target).catch(() => undefined)
+          }
+        },
       }
+      ids.set(socket, id)
+      return socket
     },
   }
 }

@@ -72,6 +72,8 @@ export interface HostCalls {
   'socket.close': { args: [id: number]; result: null }
   'socket.pause': { args: [id: number]; result: null }
   'socket.resume': { args: [id: number]; result: null }
+  /** What socket `id` receives goes straight to socket `to`, ending it when it ends. */
+  'socket.pipe': { args: [id: number, to: number]; result: null }
 }
 
 /** A socket's bytes go both ways as binary frames: the id (4 bytes, big-endian), then the bytes. */

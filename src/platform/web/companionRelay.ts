@@ -61,6 +61,8 @@ export function companionRelay(deps: RelayDeps): CompanionEngine {
   /** Channel posts made before the Worker listens, sent once it does. */
   const queued: PageToWorker[] = []
   const sockets = new Map<number, TcpSocket>()
+  /** Sockets whose bytes go to another one here, by the port's own pipe or by the relay. */
+  const piped = new Map<number, number>()
   const pauses = new Map<number, () => void>()
   let pauseId = 0
 
@@ -89,17 +91,28 @@ export function companionRelay(deps: RelayDeps): CompanionEngine {
     if (sockets.has(id)) return void log.error('[COMPANION] conexión repetida, ignorada')
     if (sockets.size >= MAX_SOCKETS) return refuseSocket(id, 'demasiadas conexiones abiertas')
     if (port < 1 || port > 65535 || host === '') return refuseSocket(id, 'destino no válido')
-    const gone = () => sockets.delete(id)
+    const gone = () => {
+      piped.delete(id)
+      return sockets.delete(id)
+    }
     try {
       const socket = deps.sockets.connect(
         { host, port, tls },
         {
           connect: () => toWorker({ type: 'socket', id, event: 'connect' }),
           data(bytes) {
+            const to = piped.get(id)
+            if (to !== undefined) {
+              if (sockets.get(to)?.write(bytes) === false) sockets.get(id)?.pause()
+              return
+            }
             const buffer = ownBuffer(bytes)
             toWorker({ type: 'socket', id, event: 'data', bytes: buffer }, [buffer])
           },
-          drain: () => toWorker({ type: 'socket', id, event: 'drain' }),
+          drain() {
+            for (const [from, to] of piped) if (to === id) sockets.get(from)?.resume()
+            toWorker({ type: 'socket', id, event: 'drain' })
+          },
           end: () => toWorker({ type: 'socket', id, event: 'end' }),
           error: (message) => toWorker({ type: 'socket', id, event: 'error', message }),
           close() {
@@ -117,7 +130,12 @@ export function companionRelay(deps: RelayDeps): CompanionEngine {
     if (m.call === 'connect') return connect(m.id, m.host, m.port, m.tls)
     const socket = sockets.get(m.id)
     if (!socket) return
-    if (m.call === 'write') {
+    if (m.call === 'pipe') {
+      const to = sockets.get(m.to)
+      if (!to) return
+      if (socket.pipe) socket.pipe(to)
+      else piped.set(m.id, m.to)
+    } else if (m.call === 'write') {
       if (!socket.write(new Uint8Array(m.bytes))) {
         toWorker({ type: 'socket', id: m.id, event: 'full' })
       }
