@@ -14,13 +14,11 @@ import { systemClock } from '../web/systemClock'
 import { errorText } from '../values'
 import { conferenceWindow } from '../web/conferenceWindow'
 import { recaptchaStandIn } from '../web/recaptchaStandIn'
-import { startBlobWorker } from '../web/blobWorker'
-import { companionRelay, type WorkerLike } from '../web/companionRelay'
+import type { WorkerLike } from '../web/companionRelay'
+import { lazyCompanion } from '../web/lazyCompanion'
 import { appWindows } from './appWindows'
 import { hostConnection, type HostConnection } from './hostConnection'
-import { hostTcpSockets } from './hostSockets'
 import { base64Of, pickPhoto } from './photoPicker'
-import { watchPresence } from './presenceWatch'
 import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from './protocol'
 
 /** The host's WebSocket beside the page that the host served. */
@@ -33,7 +31,7 @@ export function socketURLFor(pageURL: string): string {
 export function createHostPlatform(
   settings: Readonly<Pick<Settings, 'recaptchaScriptURL'>>,
   host: HostConnection = hostConnection(socketURLFor(window.location.href)),
-  createWorker: () => Promise<WorkerLike> = startBlobWorker,
+  createWorker?: () => Promise<WorkerLike>,
 ): Platform {
   const log = consoleLog
   const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)
@@ -102,19 +100,9 @@ export function createHostPlatform(
       },
     },
     uploader: { upload: (req) => host.call('uploader.upload', req) },
-    companion: companionRelay({
-      createWorker,
-      sockets: hostTcpSockets(host),
-      // Leaving the app's tab is a pause, coming back a resume, as on a phone.
-      notices(to) {
-        let first = true
-        watchPresence(windows, (foreground) => {
-          if (!first) (foreground ? to.resume : to.pause)()
-          first = false
-        })
-      },
-      log,
-    }),
+    companion: lazyCompanion(() =>
+      import('./hostCompanion').then((m) => m.hostCompanion(host, windows, log, createWorker)),
+    ),
     conference: conferenceWindow(log, (url) => windows.open(url)),
     keepAwake: {
       keepAwake: () =>
