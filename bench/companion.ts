@@ -58,6 +58,8 @@ async function startRouter(address = '127.0.0.1'): Promise<{ port: number; close
 const load = (port: number, host: string, path: string, total: number, parallel: number) =>
   loadOn('127.0.0.1', port, host, path, total, parallel)
 
+type Loaded = { seconds: number; bytes: number }
+
 async function loadOn(
   address: string,
   port: number,
@@ -400,14 +402,36 @@ async function workerPath(): Promise<void> {
       note: `median of ${OPENS} opens, p90 ${quantile(ready, 0.9).toFixed(1)} ms; registration to first connection`,
     })
 
-    const total = smoke ? 20 : 200
+    const total = smoke ? 20 : 400
     const routerHost = `127.0.0.2:${router.port}`
     await loadOn('127.0.0.2', router.port, routerHost, '/grande', 20, 8)
     await load(Number(url.port), url.host, '/grande', 20, 8)
-    const direct = await loadOn('127.0.0.2', router.port, routerHost, '/grande', total, 8)
-    const tunnel = await load(Number(url.port), url.host, '/grande', total, 8)
+    // The machine is shared: rounds taken in turn, the median of each side.
+    const rounds: { direct: Loaded; tunnel: Loaded }[] = []
+    for (let i = 0; i < (smoke ? 1 : 5); i++) {
+      rounds.push({
+        direct: await loadOn('127.0.0.2', router.port, routerHost, '/grande', total, 8),
+        tunnel: await load(Number(url.port), url.host, '/grande', total, 8),
+      })
+    }
+    const middle = (side: 'direct' | 'tunnel') =>
+      [...rounds].sort((x, y) => x[side].seconds - y[side].seconds)[rounds.length >> 1]![side]
+    const direct = middle('direct')
+    const tunnel = middle('tunnel')
     const mbps = (r: { seconds: number; bytes: number }) => r.bytes / r.seconds / 1e6
     const ratio = direct.seconds / tunnel.seconds
+    // What one request costs on the way through the Worker, without the transfer.
+    const smallTotal = smoke ? 50 : 1000
+    const small = await load(Number(url.port), url.host, '/chico', smallTotal, 8)
+    printFigure({
+      name: 'companion, Worker in Chromium: tunnel, small (2 B)',
+      value: round(smallTotal / small.seconds, 0),
+      unit: 'req/s',
+      target: '—',
+      ratio: null,
+      seconds: round(small.seconds, 2),
+      note: `${smallTotal} requests, 8 at a time: ${((small.seconds / smallTotal) * 8 * 1000).toFixed(2)} ms a request`,
+    })
     console.log(
       `Worker 256 KiB: direct ${mbps(direct).toFixed(1)} MB/s, tunnel ${mbps(tunnel).toFixed(1)} MB/s`,
     )
@@ -418,7 +442,7 @@ async function workerPath(): Promise<void> {
       target: `≥ ${RATIO_TARGET} × direct`,
       ratio: round(ratio),
       seconds: round(tunnel.seconds, 2),
-      note: `direct ${mbps(direct).toFixed(1)} MB/s, ${total} requests, 8 at a time`,
+      note: `direct ${mbps(direct).toFixed(1)} MB/s; medians of ${rounds.length} rounds of ${total} requests, 8 at a time`,
     })
 
     await page.evaluate(async (steps) => {

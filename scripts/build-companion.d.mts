@@ -5,7 +5,10 @@ export interface CompanionSettings {
 }
 
 export const WORKER_TARGET: string[]
-export function tunnelLocalPort(env: Record<string, string | undefined>, production: boolean): string
+export function tunnelLocalPort(
+  env: Record<string, string | undefined>,
+  production: boolean,
+): string
 export function companionSettingsOf(
   appSettings: { tunnelRelayURL: string; defaultSupportSocketURL: string },
   env: Record<string, string | undefined>,
