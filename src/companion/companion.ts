@@ -222,11 +222,11 @@ export function createCompanion(deps: CompanionDeps): Companion {
   function reopenLater(tries: number): void {
     const gateway = state.gateway
     if (tries >= REOPEN_TRIES || gateway === null) return
-    const token = latest
+    // Any later order (open, close, pause) stops the timer.
     reopenTimer = setTimeout(
       () => {
         reopenTimer = null
-        if (token === latest) open(gateway, 10, tries + 1)
+        open(gateway, 10, tries + 1)
       },
       Math.min(reopenDelay * 2 ** tries, MAX_REOPEN_DELAY_MS),
     )
