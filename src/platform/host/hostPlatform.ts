@@ -14,7 +14,6 @@ import { systemClock } from '../web/systemClock'
 import { errorText } from '../values'
 import { conferenceWindow } from '../web/conferenceWindow'
 import { recaptchaStandIn } from '../web/recaptchaStandIn'
-import type { WorkerLike } from '../web/companionRelay'
 import { lazyCompanion } from '../web/lazyCompanion'
 import { appWindows } from './appWindows'
 import { hostConnection, type HostConnection } from './hostConnection'
@@ -31,7 +30,6 @@ export function socketURLFor(pageURL: string): string {
 export function createHostPlatform(
   settings: Readonly<Pick<Settings, 'recaptchaScriptURL'>>,
   host: HostConnection = hostConnection(socketURLFor(window.location.href)),
-  createWorker?: () => Promise<WorkerLike>,
 ): Platform {
   const log = consoleLog
   const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)
@@ -101,7 +99,7 @@ export function createHostPlatform(
     },
     uploader: { upload: (req) => host.call('uploader.upload', req) },
     companion: lazyCompanion(() =>
-      import('./hostCompanion').then((m) => m.hostCompanion(host, windows, log, createWorker)),
+      import('./hostCompanion').then((m) => m.hostCompanion(host, windows, log)),
     ),
     conference: conferenceWindow(log, (url) => windows.open(url)),
     keepAwake: {
