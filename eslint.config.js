@@ -116,7 +116,7 @@ const MAY_IMPORT = {
 }
 const ADAPTERS = ['cordova', 'host', 'browser', 'web']
 /** The companion's part that runs in Node itself, the only code of src/ that may use its modules. */
-const COMPANION_NODE_SHELL = ['src/companion/**']
+const COMPANION_NODE_SHELL = ['src/companion/main.ts', 'src/companion/nodeSockets.ts']
 /** The log adapters, the only code of src/ that writes to the console. */
 const LOG_ADAPTERS = ['src/platform/web/consoleLog.ts', 'src/companion/main.ts']
 
@@ -253,6 +253,19 @@ const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
+// The companion is a bundle of its own: of src/ it shares only the two contracts it has with the
+// page, the socket port and the Worker's messages, which import nothing themselves.
+const COMPANION_CONTRACTS = ['tcpSocket', 'companionWorker']
+const companionZone = zone('companion').map((p) =>
+  p.message.startsWith('src/companion/ may import')
+    ? {
+        regex: `^(\\.\\./)+(?!platform/(${COMPANION_CONTRACTS.join('|')})$)(${SRC.filter((f) => f !== 'companion').join('|')})(/|$)`,
+        message:
+          'src/companion/ may import only src/companion/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/companionWorker.ts).',
+      }
+    : p,
+)
+
 export default tseslint.config(
   {
     ignores: [
@@ -320,7 +333,7 @@ export default tseslint.config(
     },
   },
   {
-    // The companion runs in Node (nodejs-mobile or a child process): no web view, no plug-ins.
+    // The companion runs in a Worker (or its Node shell): no page, no plug-ins.
     files: ['src/companion/**/*.ts'],
     rules: {
       'no-restricted-globals': [
@@ -329,7 +342,7 @@ export default tseslint.config(
           .filter((g) =>
             ['navigator', 'document', 'window', 'self', 'localStorage'].includes(g.name),
           )
-          .map((g) => ({ ...g, message: 'The companion runs in Node: it has no web view.' })),
+          .map((g) => ({ ...g, message: 'The companion runs in a Worker: it has no page.' })),
         ...cordovaGlobals.map((g) => ({
           ...g,
           message: 'The companion reaches the app only through its channel.',
@@ -341,10 +354,10 @@ export default tseslint.config(
   ...LAYERS.filter((f) => f !== 'platform').map((folder) =>
     srcZone(srcCode(folder), zone(folder), { syntax: clockSyntax }),
   ),
-  srcZone(srcCode('companion'), [...zone('companion'), NODE_MODULES], {
+  srcZone(srcCode('companion'), [...companionZone, NODE_MODULES], {
     ignores: COMPANION_NODE_SHELL,
   }),
-  srcZone(COMPANION_NODE_SHELL, zone('companion')),
+  srcZone(COMPANION_NODE_SHELL, companionZone),
   srcZone(
     srcCode('platform'),
     zone('platform', [

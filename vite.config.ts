@@ -4,6 +4,21 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { resolvePlatform, resolveSettings } from './settings.config.ts'
+import { companionSettingsOf, workerBundle } from './scripts/build-companion.mjs'
+
+const WORKER_MODULE = 'virtual:quorvik-companion-worker'
+
+/** The companion's Worker bundle as the text of a module, imported lazily by the app. */
+function companionWorker(settings: Parameters<typeof workerBundle>[0]): Plugin {
+  return {
+    name: 'quorvik:companion-worker',
+    resolveId: (id) => (id === WORKER_MODULE ? '\0' + WORKER_MODULE : null),
+    async load(id) {
+      if (id !== '\0' + WORKER_MODULE) return null
+      return `export default ${JSON.stringify(await workerBundle(settings))}`
+    },
+  }
+}
 
 /**
  * Nearly all of the main chunk runs before the first screen: V8's hint, on the file's first line,
@@ -36,6 +51,7 @@ export default defineConfig(({ mode }) => {
       vue({ template: { transformAssetUrls } }),
       quasar({ sassVariables: false }),
       compileHint(),
+      companionWorker(companionSettingsOf(settings, process.env, production)),
     ],
     define: {
       __QUORVIK_SETTINGS__: JSON.stringify(settings),

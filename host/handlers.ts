@@ -1,15 +1,14 @@
 /** What the host answers to each call of one page. */
 import type { Settings } from '../settings.config'
-import { errorText, isRecord } from '../src/platform/values'
+import { isRecord } from '../src/platform/values'
 import { CallError, none, texts, type Handlers } from './calls'
-import type { CompanionProcess } from './companionProcess'
 import type { DeviceServices } from './deviceServices'
 import { nativeGet } from './nativeHttp'
 import type { Photos } from './photos'
-import type { Presence } from './presence'
 import type { DeviceProfile } from './profile'
 import type { NativeCall } from './recognizer'
 import { SERVICE } from './recognizer'
+import type { SocketService } from './socketService'
 
 export interface HostParts {
   profile: DeviceProfile
@@ -17,13 +16,10 @@ export interface HostParts {
   device: DeviceServices
   native: NativeCall
   photos: Photos
-  companion: CompanionProcess
-  presence: Presence
-  /** Pages that started the companion receive its sends. */
-  listeners: Set<object>
 }
 
-export function pageHandlers(page: object, h: HostParts): Handlers {
+/** `sockets` is the page's own: the connections its companion holds. */
+export function pageHandlers(sockets: SocketService, h: HostParts): Handlers {
   const get = nativeGet([h.settings.macVendorURL])
   const device = (name: string) => (args: unknown[]) => {
     none(args)
@@ -32,24 +28,17 @@ export function pageHandlers(page: object, h: HostParts): Handlers {
   const fromDevice = Object.fromEntries(Object.keys(h.device).map((n) => [n, device(n)]))
   return {
     ...(fromDevice as Pick<Handlers, Exclude<keyof Handlers, keyof Own>>),
-    ...own(page, h, get),
+    ...own(sockets, h, get),
   }
 }
 
 type Own = ReturnType<typeof own>
 
-function own(page: object, h: HostParts, get: ReturnType<typeof nativeGet>) {
+function own(sockets: SocketService, h: HostParts, get: ReturnType<typeof nativeGet>) {
   return {
     'container.hello': (args: unknown[]) => {
       none(args)
       return { os: h.profile.platform, profile: h.profile.name }
-    },
-    'container.presence': (args: unknown[]) => {
-      if (args.length !== 1 || typeof args[0] !== 'boolean') {
-        throw new CallError('se esperaba true o false')
-      }
-      h.presence.set(page, args[0])
-      return null
     },
     'nativeHttp.get': (args: unknown[]) => get(texts(args, 1)[0]),
     'bridge.exec': (args: unknown[]) => {
@@ -73,24 +62,11 @@ function own(page: object, h: HostParts, get: ReturnType<typeof nativeGet>) {
       if (args.length !== 1 || !isRecord(args[0])) throw new CallError('se esperaba la subida')
       return h.photos.upload(args[0])
     },
-    'companion.start': (args: unknown[]) => {
-      none(args)
-      try {
-        h.companion.start()
-      } catch (e) {
-        throw new CallError(errorText(e))
-      }
-      h.listeners.add(page)
-      return null
-    },
-    'companion.post': (args: unknown[]) => {
-      const [event, text] = texts(args, 2) as [string, string]
-      try {
-        h.companion.post(event, text)
-      } catch (e) {
-        throw new CallError(errorText(e))
-      }
-      return null
-    },
+    'socket.connect': (args: unknown[]) => sockets.connect(args),
+    'socket.end': (args: unknown[]) => sockets.call('end', args),
+    'socket.close': (args: unknown[]) => sockets.call('close', args),
+    'socket.pause': (args: unknown[]) => sockets.call('pause', args),
+    'socket.resume': (args: unknown[]) => sockets.call('resume', args),
+    'socket.pipe': (args: unknown[]) => sockets.pipe(args),
   } satisfies Partial<Handlers>
 }

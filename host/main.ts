@@ -1,8 +1,8 @@
 /**
  * The desktop host on 127.0.0.1 until Ctrl-C: the built app, its platform calls, the stand-in
- * router page and the companion.
+ * router page and the companion's connections.
  *
- *   tsx host/main.ts [--port N] [--profile NAME] [--router-port N] [--app DIR] [--companion FILE]
+ *   tsx host/main.ts [--port N] [--profile NAME] [--router-port N] [--app DIR]
  *
  * The app's settings come from the same QUORVIK_* variables the app was built with.
  */
@@ -21,7 +21,6 @@ interface Args {
   profile: string
   routerPort: number | undefined
   app: string
-  companion: string
 }
 
 class UsageError extends Error {}
@@ -40,7 +39,6 @@ function parseArgs(argv: string[], env: Record<string, string | undefined>): Arg
     profile: DEFAULT_PROFILE,
     routerPort: undefined,
     app: `${root}dist/app`,
-    companion: `${root}dist/companion/main.js`,
   }
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i]!
@@ -50,7 +48,6 @@ function parseArgs(argv: string[], env: Record<string, string | undefined>): Arg
     else if (flag === '--router-port') out.routerPort = portValue(flag, value)
     else if (flag === '--profile' && value) out.profile = value
     else if (flag === '--app' && value) out.app = value
-    else if (flag === '--companion' && value) out.companion = value
     else throw new UsageError(`Opción desconocida o sin valor: ${flag}`)
   }
   return out
@@ -84,7 +81,6 @@ async function main(): Promise<void> {
       measureDownload: (s) => measureDownload(s),
       measureUpload: (s) => measureUpload(s),
     },
-    companionMain: () => args.companion,
     routerPort: args.routerPort,
     log: consoleLog,
   })

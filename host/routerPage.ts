@@ -1,7 +1,8 @@
 /**
  * The stand-in router's administration page on the profile's router address: port 80 where the
  * machine allows it, another port otherwise. Like a real router it answers only to its own
- * address in the Host header.
+ * address in the Host header: with its port, or as the phone's companion names it, on port 80
+ * (the host lends the companion its connection to this page).
  */
 import { createServer } from 'node:http'
 import { listenOn, listenOn80OrFree } from '../scripts/listenPort.mjs'
@@ -39,7 +40,7 @@ export async function startRouterPage(address: string, port?: number): Promise<R
     port !== undefined
       ? await listenOn(server, address, port)
       : await listenOn80OrFree(server, address)
-  hosts = hostValues(address, bound)
+  hosts = [...new Set([...hostValues(address, bound), ...hostValues(address, 80)])]
   return {
     address,
     port: bound,

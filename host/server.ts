@@ -1,25 +1,30 @@
 /**
  * The desktop host: serves the built app on 127.0.0.1 and answers its platform calls over one
- * WebSocket per page; runs the stand-in router page and, on the app's request, the companion.
+ * WebSocket per page; runs the stand-in router page and lends each page's companion Worker its
+ * TCP connections to the relay and the router.
  */
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Settings } from '../settings.config'
-import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES, type HostMessage } from '../src/platform/host/protocol'
+import {
+  HOST_SOCKET_PATH,
+  MAX_PHOTO_BYTES,
+  SOCKET_ID_BYTES,
+  type HostMessage,
+} from '../src/platform/host/protocol'
 import type { Log } from '../src/platform/log'
 import { staticFiles } from '../scripts/staticServer.mjs'
 import { pageCalls } from './calls'
-import { companionProcess, type CompanionProcess } from './companionProcess'
 import { deviceServices } from './deviceServices'
 import { pageHandlers, type HostParts } from './handlers'
 import { photos as keptPhotos } from './photos'
-import { presence as pagePresence } from './presence'
 import type { DeviceProfile } from './profile'
 import { recognizer, type Throughput } from './recognizer'
 import type { PingOptions } from './ping'
 import { hostAllowed, originAllowed } from './requestGate'
 import { startRouterPage, type RouterPage } from './routerPage'
+import { socketService } from './socketService'
 
 export const HOST_ADDRESS = '127.0.0.1'
 
@@ -32,8 +37,6 @@ export interface HostOptions {
   /** The settings the app was built with. */
   settings: Settings
   throughput: Throughput
-  /** The built companion bundle, looked up when the app starts the companion. */
-  companionMain: () => string | null
   /** The router page's port; by default 80, or any free port where 80 cannot be had. */
   routerPort?: number
   ping?: PingOptions
@@ -44,7 +47,6 @@ export interface RunningHost {
   url: string
   port: number
   router: RouterPage
-  companion: CompanionProcess
   close(): Promise<void>
 }
 
@@ -64,26 +66,20 @@ function refuse(socket: import('node:stream').Duplex, status: string): void {
 
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const router = await startRouterPage(o.profile.gatewayIP, o.routerPort)
-  const sockets = new Map<object, WebSocket>()
-  const listeners = new Set<object>()
-  const push = (message: HostMessage) => {
-    const text = JSON.stringify(message)
-    for (const page of listeners) sockets.get(page)?.send(text)
-  }
-  const companion = companionProcess({
-    main: o.companionMain,
-    onText: (text) => push({ type: 'companion', text }),
-    log: o.log,
-  })
+  const sockets = new Set<WebSocket>()
   const parts: HostParts = {
     profile: o.profile,
     settings: o.settings,
     device: deviceServices(o.profile),
     native: recognizer({ profile: o.profile, throughput: o.throughput, ping: o.ping }),
     photos: keptPhotos([o.settings.backendBaseURL]),
-    companion,
-    presence: pagePresence({ pause: () => companion.pause(), resume: () => companion.resume() }),
-    listeners,
+  }
+  // The companion names the router as a phone would, on the tunnel's port (80); the stand-in page
+  // may listen elsewhere.
+  const targets = {
+    relayURL: o.settings.tunnelRelayURL,
+    router: { host: o.profile.gatewayIP, port: 80 },
+    routerPort: router.port,
   }
 
   let port = o.port
@@ -111,26 +107,38 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       return refuse(socket, '403 Forbidden')
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const page = {}
-      sockets.set(page, ws)
-      const calls = pageCalls(pageHandlers(page, parts), (line) => o.log.error(line))
+      sockets.add(ws)
+      const send = (data: string | Buffer) => {
+        if (ws.readyState === ws.OPEN) ws.send(data)
+      }
+      const lent = socketService(
+        targets,
+        { push: (m) => send(JSON.stringify(m)), pushBinary: send },
+        o.log,
+      )
+      const calls = pageCalls(pageHandlers(lent, parts), (line) => o.log.error(line))
       ws.on('message', (data, binary) => {
+        const frame = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data)
+        if (binary && frame.length > SOCKET_ID_BYTES) return lent.write(frame)
         const reply = binary
           ? Promise.resolve<HostMessage>({
               type: 'error',
               id: null,
               message: 'Mensaje binario no admitido',
             })
-          : calls.answer(data.toString())
+          : calls.answer(frame.toString())
         void reply.then((m) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m))
         })
       })
       ws.on('error', (e) => o.log.error(`[HOST] ${e.message}`))
       ws.on('close', () => {
-        sockets.delete(page)
-        listeners.delete(page)
-        parts.presence.drop(page)
+        sockets.delete(ws)
+        lent.close()
       })
     })
   })
@@ -145,15 +153,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     url: `http://${HOST_ADDRESS}:${port}/`,
     port,
     router,
-    companion,
     async close() {
-      for (const ws of sockets.values()) ws.terminate()
+      for (const ws of sockets) ws.terminate()
       wss.close()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())
         server.closeAllConnections()
       })
-      await companion.stop()
       await router.close()
       parts.photos.close()
     },

@@ -1,8 +1,10 @@
-// Bundles the companion service (src/companion/main.ts) into one CommonJS file for Node 12 and
-// later: the phones' embedded engine (nodejs-mobile, Node 12.19) and the desktop host's child
-// process, the same file for both.
+// Bundles the companion service two ways:
+// - its Worker (src/companion/worker.ts), one classic script for the web view, which the app's
+//   build takes as text (the plug-in in vite.config.ts) and starts from a Blob;
+// - its Node shell (src/companion/main.ts), one CommonJS file for the integration tests, run with
+//   child_process.fork and its IPC channel:
 //
-//   node scripts/build-companion.mjs [--production] [--outfile PATH]
+//   node scripts/build-companion.mjs [--production] [--outfile PATH]   builds the Node shell
 //
 // Settings come from QUORVIK_TUNNEL_RELAY_URL and QUORVIK_DEFAULT_SUPPORT_SOCKET_URL. Without
 // them a development build takes the sandbox's addresses; a production build (--production or
@@ -43,6 +45,53 @@ function httpAddress(name, value) {
   return value
 }
 
+/**
+ * The web view's floor: iOS 15.1's WKWebView (Safari 15.1's engine) and the self-updating Android
+ * System WebView, taken no lower than the app's own build goes (Chrome 107).
+ */
+export const WORKER_TARGET = ['safari15', 'chrome107']
+
+/** The tunnel's local port: 80, or QUORVIK_TUNNEL_LOCAL_PORT in a test or sandbox build. */
+export function tunnelLocalPort(env, production) {
+  const rawPort = env.QUORVIK_TUNNEL_LOCAL_PORT
+  if (rawPort === undefined || rawPort === '') return '80'
+  if (production) {
+    throw new Error('QUORVIK_TUNNEL_LOCAL_PORT solo vale en compilaciones de prueba')
+  }
+  const n = Number(rawPort)
+  if (!/^\d+$/.test(rawPort) || n < 1 || n > 65535) {
+    throw new Error(`QUORVIK_TUNNEL_LOCAL_PORT debe ser un puerto entre 1 y 65535 (${rawPort})`)
+  }
+  return String(n)
+}
+
+/** The companion's settings out of the app's resolved settings. */
+export function companionSettingsOf(appSettings, env, production) {
+  const settings = {}
+  for (const name of COMPANION_SETTINGS) {
+    settings[name] = httpAddress(name, appSettings[name])
+  }
+  settings.tunnelLocalPort = tunnelLocalPort(env, production)
+  return settings
+}
+
+/** The Worker's code, bundled with its settings, as text. */
+export async function workerBundle(settings) {
+  const out = await build({
+    entryPoints: [resolve(root, 'src/companion/worker.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: WORKER_TARGET,
+    minify: true,
+    define: { __QUORVIK_COMPANION_SETTINGS__: JSON.stringify(settings) },
+    legalComments: 'eof',
+    logLevel: 'warning',
+  })
+  return out.outputFiles[0].text
+}
+
 async function companionSettings(env, production) {
   const config = await loadSettingsConfig()
   // Only the companion's own settings count here: the app's are filled with stand-ins so that
@@ -56,19 +105,7 @@ async function companionSettings(env, production) {
   for (const name of COMPANION_SETTINGS) {
     settings[name] = httpAddress(config.envName(name), all[name])
   }
-  const rawPort = env.QUORVIK_TUNNEL_LOCAL_PORT
-  if (rawPort !== undefined && rawPort !== '') {
-    if (production) {
-      throw new Error('QUORVIK_TUNNEL_LOCAL_PORT solo vale en compilaciones de prueba')
-    }
-    const n = Number(rawPort)
-    if (!/^\d+$/.test(rawPort) || n < 1 || n > 65535) {
-      throw new Error(`QUORVIK_TUNNEL_LOCAL_PORT debe ser un puerto entre 1 y 65535 (${rawPort})`)
-    }
-    settings.tunnelLocalPort = String(n)
-  } else {
-    settings.tunnelLocalPort = '80'
-  }
+  settings.tunnelLocalPort = tunnelLocalPort(env, production)
   return settings
 }
 
@@ -81,12 +118,8 @@ export async function buildCompanion({ env = process.env, production = false, ou
     outfile: out,
     bundle: true,
     platform: 'node',
-    // The phone engine's version: esbuild lowers newer syntax and drops the "node:" prefix of
-    // built-in modules, which Node 12 cannot load.
-    target: 'node12',
+    target: 'node20',
     format: 'cjs',
-    // Provided by the embedded engine on the phone.
-    external: ['cordova-bridge'],
     define: { __QUORVIK_COMPANION_SETTINGS__: JSON.stringify(settings) },
     legalComments: 'inline',
     logLevel: 'warning',

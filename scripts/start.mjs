@@ -1,6 +1,6 @@
-// `npm start`: builds the app (platform `host`) and the companion against the sandbox, starts the
-// sandbox with its relay and the desktop host, and prints the one address to open. Ctrl-C stops
-// everything it started.
+// `npm start`: builds the app (platform `host`, its companion's Worker inside) against the
+// sandbox, starts the sandbox with its relay and the desktop host, and prints the one address to
+// open. Ctrl-C stops everything it started.
 //
 //   npm start [-- --profile NAME]   a device profile of host/profiles/ (android-home)
 //   PORT (8080)                     app address (the desktop host)
@@ -8,11 +8,9 @@
 //   SANDBOX_RELAY_PORT (8702)       tunnel relay
 //   SANDBOX_DB                      database file (.sandbox-data/sandbox.sqlite)
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { listenOn80OrFree } from './listenPort.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOST = '127.0.0.1'
@@ -47,26 +45,6 @@ const sandboxPort = port('SANDBOX_PORT', 8700)
 const relayPort = port('SANDBOX_RELAY_PORT', 8702)
 const profile = profileName(process.argv.slice(2))
 
-function routerAddress() {
-  const file = join(root, 'host', 'profiles', `${profile}.json`)
-  if (!existsSync(file)) fail(`No existe el perfil "${profile}" (host/profiles/${profile}.json)`)
-  try {
-    const address = JSON.parse(readFileSync(file, 'utf8')).gatewayIP
-    if (typeof address === 'string' && /^127\.\d+\.\d+\.\d+$/.test(address)) return address
-  } catch {
-    // reported below
-  }
-  return fail(`El perfil "${profile}" no nombra un router 127.x.x.x en "gatewayIP"`)
-}
-
-// The companion's tunnel port is fixed when it is built: settle the router page's port first.
-async function routerPort(address) {
-  const probe = createServer()
-  const got = await listenOn80OrFree(probe, address)
-  await new Promise((resolve) => probe.close(resolve))
-  return got
-}
-
 /** The app's sandbox addresses, when the ports differ from those the build assumes. */
 function addressSettings() {
   if (sandboxPort === 8700 && relayPort === 8702) return {}
@@ -83,25 +61,23 @@ function addressSettings() {
   }
 }
 
-const router = await routerPort(routerAddress())
+if (!existsSync(join(root, 'host', 'profiles', `${profile}.json`))) {
+  fail(`No existe el perfil "${profile}" (host/profiles/${profile}.json)`)
+}
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const buildEnv = {
   ...process.env,
   ...addressSettings(),
   QUORVIK_PLATFORM: 'host',
-  ...(router === 80 ? {} : { QUORVIK_TUNNEL_LOCAL_PORT: String(router) }),
 }
+// The companion names the router on port 80, as on a phone; the host takes that to its page.
+delete buildEnv.QUORVIK_TUNNEL_LOCAL_PORT
 
 function run(script) {
   return spawnSync(npm, ['run', script], { cwd: root, stdio: 'inherit', env: buildEnv }).status
 }
 
 if (run('build') !== 0) fail('La compilación de la app falló.', 1)
-if (run('build:companion') !== 0) {
-  console.error(
-    'Aviso: no se pudo compilar el servicio acompañante; la asistencia remota no funcionará.',
-  )
-}
 if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
   fail('Falta dist/app/index.html después de compilar.', 1)
 }
@@ -162,6 +138,6 @@ process.on('SIGTERM', () => stopAll(0))
 const sandboxArgs = ['--port', String(sandboxPort), '--relay-port', String(relayPort)]
 sandboxArgs.push('--app-port', String(appPort))
 await startChild('El sandbox', 'sandbox/main.ts', sandboxArgs, /Código de técnico:.*\n/)
-const hostArgs = ['--port', String(appPort), '--profile', profile, '--router-port', String(router)]
+const hostArgs = ['--port', String(appPort), '--profile', profile]
 await startChild('El host', 'host/main.ts', hostArgs, /\n {2}App: .*\n/)
 console.log(`Quorvik: http://${HOST}:${appPort}/`)

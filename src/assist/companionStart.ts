@@ -6,14 +6,14 @@ import { companionListener } from './companionMessages'
 export const COMPANION_START_PAUSE_MS = 1000
 
 /**
- * Installs the message handler as the channel's one listener, asks for the start (without
- * waiting for its report), waits, and marks the home screen. Throws when the listener or the
- * start cannot be set up at all.
+ * Installs the message handler as the channel's one listener, asks for the start, waits, and
+ * marks the home screen. Throws when the listener or the start cannot be set up at all; a start
+ * that completes later (a Worker) is waited for beside the pause, only to learn that it failed.
  */
 export async function startCompanion(state: CompanionMark, ctx: AssistContext): Promise<void> {
   if (state.companionStarted) return
   ctx.platform.companion.setListener(companionListener(ctx))
-  ctx.platform.companion.start()
-  await ctx.platform.clock.sleep(COMPANION_START_PAUSE_MS)
+  const started = ctx.platform.companion.start()
+  await Promise.all([started, ctx.platform.clock.sleep(COMPANION_START_PAUSE_MS)])
   state.companionStarted = true
 }

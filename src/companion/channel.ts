@@ -1,6 +1,6 @@
 /**
- * The companion's one bridge to the app: the embedded engine's channel module on a phone, the
- * IPC channel of a Node child process on a computer.
+ * The companion's one bridge to the app: postMessage in its Worker (./workerChannel), the IPC
+ * channel of a Node child process in its Node shell (below).
  *
  * IPC contract (JSON messages over the child's IPC channel):
  *   parent to child  {"type":"channel","event":"message"|"support"|"multichannel","text":"..."}
@@ -9,6 +9,7 @@
  *                    {"type":"pause-released","id":N}   once the pause lock is released
  * Anything else is logged and ignored.
  */
+import { CHANNEL_EVENTS, type ChannelEvent } from '../platform/companionWorker'
 import type { CompanionLog } from './companion'
 
 export interface ChannelHandlers {
@@ -25,14 +26,13 @@ export interface Bridge {
   listen(handlers: ChannelHandlers): void
 }
 
-const EVENTS = ['message', 'support', 'multichannel'] as const
-type ChannelEvent = (typeof EVENTS)[number]
+const EVENTS = CHANNEL_EVENTS
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
-function guarded(log: CompanionLog, what: string, run: () => void): void {
+export function guarded(log: CompanionLog, what: string, run: () => void): void {
   try {
     run()
   } catch (e) {
@@ -41,7 +41,7 @@ function guarded(log: CompanionLog, what: string, run: () => void): void {
 }
 
 /** A release that runs once, however often it is called. */
-function once(release: () => void): () => void {
+export function once(release: () => void): () => void {
   let done = false
   return () => {
     if (done) return
@@ -90,46 +90,4 @@ export function ipcBridge(proc: IpcProcess, log: CompanionLog): Bridge {
       proc.on('disconnect', () => proc.exit(0))
     },
   }
-}
-
-/** The shape of nodejs-mobile's `cordova-bridge` module that the companion uses. */
-export interface CordovaBridgeModule {
-  channel: {
-    on(event: string, listener: (message: unknown) => void): void
-    send(message: string): void
-  }
-  app: {
-    on(event: 'pause', listener: (lock: { release(): void }) => void): void
-    on(event: 'resume', listener: () => void): void
-  }
-}
-
-export function cordovaBridge(mod: CordovaBridgeModule, log: CompanionLog): Bridge {
-  return {
-    send(text) {
-      try {
-        mod.channel.send(text)
-      } catch (e) {
-        log.error(`[CANAL] no se pudo enviar: ${describe(e)}`)
-      }
-    },
-    listen(handlers) {
-      for (const event of EVENTS) {
-        mod.channel.on(event, (text) => guarded(log, event, () => handlers[event](text)))
-      }
-      mod.app.on('pause', (lock) =>
-        guarded(log, 'pause', () => handlers.pause(once(() => lock.release()))),
-      )
-      mod.app.on('resume', () => guarded(log, 'resume', () => handlers.resume()))
-    },
-  }
-}
-
-/** IPC when the companion runs as a child process with a channel, the phone's module otherwise. */
-export function pickBridge(log: CompanionLog): Bridge {
-  if (typeof process.send === 'function') return ipcBridge(process as IpcProcess, log)
-  // Resolved on the phone only, where the embedded engine provides it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod = require('cordova-bridge') as CordovaBridgeModule
-  return cordovaBridge(mod, log)
 }

@@ -17,6 +17,8 @@ export const MULTICHANNEL_RESPONSE = 'multichannel-socket-response||'
 /** The tunnel's connection to the relay; closing it ends the tunnel, closing it again does nothing. */
 export interface TunnelConnection {
   close(): void
+  /** Hears once when the tunnel ends by itself (the relay dropped it), not after `close`. */
+  onLost?(listener: (why: string) => void): void
 }
 
 export interface TunnelRecord {
@@ -61,7 +63,13 @@ export interface CompanionDeps {
   connectSocket: ConnectSocket
   drawSubdomain?: (length: SubdomainLength) => string
   log: CompanionLog
+  /** First pause before a lost tunnel is opened again; it doubles on each failed try. */
+  reopenDelayMs?: number
 }
+
+/** Tries to open a lost tunnel again before waiting for the next order or resume. */
+export const REOPEN_TRIES = 8
+const MAX_REOPEN_DELAY_MS = 60000
 
 export interface CompanionState {
   isOn: boolean
@@ -135,6 +143,8 @@ export function createCompanion(deps: CompanionDeps): Companion {
   // Every open, close and pause takes the next number; a pending open whose number is no longer
   // the latest lost its claim, and its tunnel (if it still comes up) is closed at once.
   let latest = 0
+  let reopenTimer: ReturnType<typeof setTimeout> | null = null
+  const reopenDelay = deps.reopenDelayMs ?? 2000
 
   const send = (text: string) => {
     try {
@@ -153,8 +163,10 @@ export function createCompanion(deps: CompanionDeps): Companion {
     }
   }
 
-  function open(localHost: string, length: SubdomainLength): void {
+  /** `retry` counts the tries after a lost tunnel: those report only a success. */
+  function open(localHost: string, length: SubdomainLength, retry = 0): void {
     const mine = ++latest
+    stopReopening()
     // A new open replaces the tunnel: the earlier one would otherwise run on unreachable.
     closeRecord(state.tunnel_struct)
     const subdomain = draw(length)
@@ -179,11 +191,15 @@ export function createCompanion(deps: CompanionDeps): Companion {
         state.isOn = true
         state.tunnel_struct = record
         log.info('[TUNNEL] abierto')
+        record.socket.onLost?.((why) => {
+          if (mine === latest) lost(why)
+        })
         send(record.url)
       },
       (error: unknown) => {
         log.error(`[TUNNEL] no se pudo abrir: ${describe(error)}`)
         if (mine !== latest) return
+        if (retry > 0) return reopenLater(retry)
         if (state.tunnel_struct) {
           closeRecord(state.tunnel_struct)
           send(CLOSED)
@@ -192,8 +208,38 @@ export function createCompanion(deps: CompanionDeps): Companion {
     )
   }
 
+  /**
+   * The relay dropped a live tunnel: the app hears "closed" (its address is dead), and the tunnel
+   * is opened again under a new address once the relay is back, after paced tries.
+   */
+  function lost(why: string): void {
+    log.error(`[TUNNEL] perdido: ${why}`)
+    state.isOn = false
+    send(CLOSED)
+    reopenLater(0)
+  }
+
+  function reopenLater(tries: number): void {
+    const gateway = state.gateway
+    if (tries >= REOPEN_TRIES || gateway === null) return
+    // Any later order (open, close, pause) stops the timer.
+    reopenTimer = setTimeout(
+      () => {
+        reopenTimer = null
+        open(gateway, 10, tries + 1)
+      },
+      Math.min(reopenDelay * 2 ** tries, MAX_REOPEN_DELAY_MS),
+    )
+  }
+
+  function stopReopening(): void {
+    if (reopenTimer !== null) clearTimeout(reopenTimer)
+    reopenTimer = null
+  }
+
   function close(): void {
     latest++
+    stopReopening()
     closeRecord(state.tunnel_struct)
     state.gateway = null
     send(CLOSED)
@@ -282,6 +328,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
     pause(release) {
       try {
         latest++
+        stopReopening()
         if (state.isOn) {
           closeRecord(state.tunnel_struct)
           state.isOn = false

@@ -2,25 +2,23 @@
  * The Host rewrite on a tunnel connection's request stream. The relay keeps tunnel connections
  * alive, so one connection carries request after request (one after another or pipelined); each
  * request's head gets the local Host, and each body (Content-Length or chunked) passes untouched,
- * however the stream is cut into chunks.
+ * however the stream is cut into chunks. Plain byte logic: it runs in the Worker and in Node.
  */
-import net from 'node:net'
-import { Transform, type TransformCallback } from 'node:stream'
+import { concat, EMPTY, indexOf, latin1, latin1Bytes } from './bytes'
 
 /** A longer request head ends the rewrite for the rest of the connection. */
 const MAX_HEAD_BYTES = 64 * 1024
 /** The same for a chunk-size or trailer line. */
 const MAX_LINE_BYTES = 8 * 1024
 
-const CRLF = Buffer.from('\r\n')
-const END_OF_HEAD = Buffer.from('\r\n\r\n')
-const EMPTY = Buffer.alloc(0)
+const CRLF = latin1Bytes('\r\n')
+const END_OF_HEAD = latin1Bytes('\r\n\r\n')
 const REQUEST_LINE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+ [^ ]+ HTTP\/\d\.\d$/
 const SAFE_HOST = /^[\x21-\x7e]+$/
 
 /** The Host value the local side expects: the host, with the port unless it is 80. */
 export function localHostHeader(host: string, port: number): string {
-  const name = net.isIPv6(host) ? `[${host}]` : host
+  const name = host.includes(':') ? `[${host}]` : host
   return port === 80 ? name : `${name}:${port}`
 }
 
@@ -68,19 +66,19 @@ type Mode =
  * framing it cannot read), everything after passes unchanged. A value that could break the header
  * (blanks, control characters) is never written.
  */
-export class HostRewriter extends Transform {
+export class HostRewriter {
   private mode: Mode = { kind: 'head' }
   /** Bytes of an unfinished head or line, kept until its end arrives. */
-  private held: Buffer[] = []
+  private held: Uint8Array[] = []
   private heldSize = 0
 
   constructor(private readonly host: string) {
-    super()
     if (!SAFE_HOST.test(host)) this.mode = { kind: 'through' }
   }
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
-    const out: Buffer[] = []
+  /** The bytes to pass on for `chunk`, the next piece of the stream. */
+  write(chunk: Uint8Array): Uint8Array {
+    const out: Uint8Array[] = []
     let at = 0
     while (at < chunk.length) {
       const mode = this.mode
@@ -119,25 +117,25 @@ export class HostRewriter extends Transform {
         }
       }
     }
-    if (out.length === 0) cb()
-    else cb(null, out.length === 1 ? out[0] : Buffer.concat(out))
+    return out.length === 0 ? EMPTY : concat(out)
   }
 
-  override _flush(cb: TransformCallback): void {
-    cb(null, this.heldSize > 0 ? this.withHeld(EMPTY) : undefined)
+  /** What is still held when the stream ends: an unfinished head or line, unchanged. */
+  end(): Uint8Array {
+    return this.withHeld(EMPTY)
   }
 
   /** Where the terminator ends in `chunk`, searching on from the held bytes; -1 if not there. */
-  private findEnd(chunk: Buffer, at: number, term: Buffer): number {
+  private findEnd(chunk: Uint8Array, at: number, term: Uint8Array): number {
     const last = this.held[this.held.length - 1]
     const tail = last ? tailOf(this.held, term.length - 1) : EMPTY
     const rest = chunk.subarray(at)
-    const joined = tail.length > 0 ? Buffer.concat([tail, rest]) : rest
-    const i = joined.indexOf(term)
+    const joined = tail.length > 0 ? concat([tail, rest]) : rest
+    const i = indexOf(joined, term)
     return i === -1 ? -1 : at + i + term.length - tail.length
   }
 
-  private hold(bytes: Buffer, limit: number, out: Buffer[]): void {
+  private hold(bytes: Uint8Array, limit: number, out: Uint8Array[]): void {
     this.held.push(bytes)
     this.heldSize += bytes.length
     if (this.heldSize > limit) {
@@ -147,16 +145,16 @@ export class HostRewriter extends Transform {
   }
 
   /** The held bytes followed by `bytes`; nothing is held afterwards. */
-  private withHeld(bytes: Buffer): Buffer {
+  private withHeld(bytes: Uint8Array): Uint8Array {
     if (this.heldSize === 0) return bytes
-    const all = Buffer.concat([...this.held, bytes])
+    const all = concat([...this.held, bytes])
     this.held = []
     this.heldSize = 0
     return all
   }
 
-  private onHead(raw: Buffer): Buffer {
-    const lines = raw.toString('latin1').slice(0, -4).split('\r\n')
+  private onHead(raw: Uint8Array): Uint8Array {
+    const lines = latin1(raw, 0, raw.length - 4).split('\r\n')
     const requestLine = lines[0] ?? ''
     const headers: [string, string][] = []
     let readable = REQUEST_LINE.test(requestLine)
@@ -182,12 +180,12 @@ export class HostRewriter extends Transform {
     const rewritten = lines.map((line, i) =>
       i > 0 && /^host:/i.test(line) ? `Host: ${this.host}` : line,
     )
-    return Buffer.from(rewritten.join('\r\n') + '\r\n\r\n', 'latin1')
+    return latin1Bytes(rewritten.join('\r\n') + '\r\n\r\n')
   }
 
   /** A chunk-size line, or a trailer line (the empty one ends the body). */
-  private onLine(raw: Buffer): Buffer {
-    const line = raw.toString('latin1', 0, raw.length - 2)
+  private onLine(raw: Uint8Array): Uint8Array {
+    const line = latin1(raw, 0, raw.length - 2)
     if (this.mode.kind === 'trailer') {
       if (line === '') this.mode = { kind: 'head' }
       return raw
@@ -203,8 +201,8 @@ export class HostRewriter extends Transform {
 }
 
 /** The last `n` bytes over the held pieces. */
-function tailOf(pieces: Buffer[], n: number): Buffer {
-  const parts: Buffer[] = []
+function tailOf(pieces: Uint8Array[], n: number): Uint8Array {
+  const parts: Uint8Array[] = []
   let need = n
   for (let i = pieces.length - 1; i >= 0 && need > 0; i--) {
     const p = pieces[i]!
@@ -212,5 +210,5 @@ function tailOf(pieces: Buffer[], n: number): Buffer {
     parts.unshift(part)
     need -= part.length
   }
-  return Buffer.concat(parts)
+  return concat(parts)
 }

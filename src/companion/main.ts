@@ -1,9 +1,10 @@
 /**
- * The companion service: a context of its own beside the app's screens, started once and kept
- * until the app ends. It talks to the app only through its channel bridge.
+ * The companion's Node shell: the same companion as in the app's Worker, as a child process
+ * with an IPC channel and node:net sockets. Its integration tests run it against real peers.
  */
-import { pickBridge } from './channel'
+import { ipcBridge } from './channel'
 import { createCompanion, type CompanionLog } from './companion'
+import { nodeSockets } from './nodeSockets'
 import { companionSettings } from './settings'
 import { connectSupportSocket } from './supportSocket'
 import { openTunnel } from './tunnelClient'
@@ -13,18 +14,18 @@ const log: CompanionLog = {
   error: (line) => console.error(line),
 }
 
-// Nothing a peer or a malformed message does may end the companion: the app cannot start it
-// a second time.
+// Nothing a peer or a malformed message does may end the companion.
 process.on('uncaughtException', (e) => log.error(`[COMPANION] error no atendido: ${e.message}`))
 process.on('unhandledRejection', (e) =>
   log.error(`[COMPANION] rechazo no atendido: ${e instanceof Error ? e.message : String(e)}`),
 )
 
-const bridge = pickBridge(log)
+const bridge = ipcBridge(process as Parameters<typeof ipcBridge>[0], log)
 const companion = createCompanion({
   settings: companionSettings,
   send: (text) => bridge.send(text),
-  openTunnel: (relay, subdomain, port, host) => openTunnel(relay, subdomain, port, host),
+  openTunnel: (relay, subdomain, port, host) =>
+    openTunnel(nodeSockets, relay, subdomain, port, host),
   connectSocket: connectSupportSocket,
   log,
 })

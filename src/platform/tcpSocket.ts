@@ -34,6 +34,11 @@ export interface TcpSocket {
   /** Stops delivering `data` until `resume` (receive back-pressure). */
   pause(): void
   resume(): void
+  /**
+   * Where a port can: from now on what this socket receives goes straight to `to` (with its
+   * back-pressure, and its end), not as `data` events; the other events still come.
+   */
+  pipe?(to: TcpSocket): void
 }
 
 export interface TcpSockets {

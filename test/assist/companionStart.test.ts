@@ -35,6 +35,7 @@ describe('startCompanion', () => {
   it.each([
     ['installing the listener', { setListener: failing('sin motor') }],
     ['requesting the start', { start: failing('sin motor') }],
+    ['the start failing later (a Worker)', { start: () => Promise.reject(new Error('sin motor')) }],
   ])('fails, unmarked, when %s throws', async (_c, companion) => {
     const platform = fakePlatform({ overrides: { companion } })
     const state = { companionStarted: false }

@@ -214,12 +214,8 @@ describe('subdomains', () => {
 describe('the Host rewrite', () => {
   async function rewrite(host: string, chunks: string[]): Promise<string> {
     const r = new HostRewriter(host)
-    const out: Buffer[] = []
-    r.on('data', (c: Buffer) => out.push(c))
-    const done = new Promise((res) => r.on('end', res))
-    for (const c of chunks) r.write(Buffer.from(c, 'latin1'))
-    r.end()
-    await done
+    const out = chunks.map((c) => Buffer.from(r.write(Buffer.from(c, 'latin1'))))
+    out.push(Buffer.from(r.end()))
     return Buffer.concat(out).toString('latin1')
   }
   const request = 'GET /a HTTP/1.1\r\nHost: tunnel-x.localhost:80\r\nX: y\r\n\r\n'
@@ -286,6 +282,16 @@ describe('the Host rewrite', () => {
     ],
     ['a head over 64 KiB', longHead + get('/x'), longHead + get('/x')],
     [
+      'a folded header line: the rest passes as it is',
+      'GET /a HTTP/1.1\r\nHost: t\r\nX-A: 1\r\n  plegada\r\n\r\n' + get('/b'),
+      'GET /a HTTP/1.1\r\nHost: t\r\nX-A: 1\r\n  plegada\r\n\r\n' + get('/b'),
+    ],
+    [
+      'CONNECT: its own head rewritten, the tunnel after it untouched',
+      'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: t\r\n\r\n' + get('/x'),
+      'CONNECT 127.0.0.1:22 HTTP/1.1\r\nHost: 192.168.1.1\r\n\r\n' + get('/x'),
+    ],
+    [
       'an unfinished head at the end',
       get('/a') + 'GET /b HTTP/1.1\r\nHost: t',
       ours(get('/a')) + 'GET /b HTTP/1.1\r\nHost: t',
@@ -307,6 +313,16 @@ describe('the Host rewrite', () => {
       ),
       { numRuns: 60 },
     )
+  })
+
+  it('holds no more than 64 KiB of a head that never ends, and passes the rest as it is', () => {
+    const r = new HostRewriter('192.168.1.1')
+    const endless = Buffer.from(`GET / HTTP/1.1\r\nHost: t\r\nX: ${'y'.repeat(70 * 1024)}`)
+    let out = 0
+    for (let i = 0; i < endless.length; i += 1024)
+      out += r.write(endless.subarray(i, i + 1024)).length
+    expect(out).toBe(endless.length)
+    expect(Buffer.from(r.write(Buffer.from(get('/x')))).toString()).toBe(get('/x'))
   })
 
   it('never writes a value that could break the header', async () => {

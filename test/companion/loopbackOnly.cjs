@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- preloaded with --require into a CommonJS bundle */
 // Preloaded into the companion under test: name lookups answer for loopback names only, so
 // that no test query ever leaves the machine (any other name fails at once, as unresolvable).
-// Plain module names: Node 12, the phone engine's version, knows no "node:" prefix.
 const dns = require('dns')
 const net = require('net')
 

@@ -5,7 +5,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   CompanionProcess,
-  ENGINES,
   getVia,
   OPEN_ENDS,
   sleep,
@@ -38,11 +37,11 @@ function mulberry32(seed: number): () => number {
 type Op = 'open' | 'close' | 'pause' | 'resume'
 const OPS: Op[] = ['open', 'close', 'pause', 'resume']
 
-describe.each(ENGINES)('on $name', (engine) => {
+describe('the built companion', () => {
   let companion: CompanionProcess
 
   beforeEach(() => {
-    companion = new CompanionProcess(peers.main, engine)
+    companion = new CompanionProcess(peers.main)
   })
   afterEach(() => companion.stop())
 

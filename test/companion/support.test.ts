@@ -1,9 +1,9 @@
 /**
  * The built companion's support and multichannel connections against real Socket.IO 2.x
- * servers on loopback, on each engine the bundle runs on.
+ * servers on loopback.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { CompanionProcess, ENGINES, startPeers, until, type Peers } from './harness'
+import { CompanionProcess, startPeers, until, type Peers } from './harness'
 
 let peers: Peers
 
@@ -16,11 +16,11 @@ let room = 0
 /** A room name of its own per test, since support connections are never closed. */
 const fresh = (tag: string) => `${tag}-${++room}`
 
-describe.each(ENGINES)('on $name', (engine) => {
+describe('the built companion', () => {
   let companion: CompanionProcess
 
   beforeEach(() => {
-    companion = new CompanionProcess(peers.main, engine)
+    companion = new CompanionProcess(peers.main)
   })
   afterEach(() => companion.stop())
 

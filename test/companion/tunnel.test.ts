@@ -1,12 +1,11 @@
 /**
  * The built companion's tunnel over its IPC contract, against the real relay and a stand-in
- * router that checks Host, on each engine the bundle runs on.
+ * router that checks Host.
  */
 import http from 'node:http'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   CompanionProcess,
-  ENGINES,
   getVia,
   OPEN_ENDS,
   requestVia,
@@ -25,7 +24,7 @@ beforeAll(async () => {
 })
 afterAll(() => peers?.close())
 
-describe.each(ENGINES)('on $name', (engine) => {
+describe('the built companion', () => {
   let companion: CompanionProcess
 
   beforeEach(() => {
@@ -36,7 +35,7 @@ describe.each(ENGINES)('on $name', (engine) => {
     peers.front.granted = 0
     peers.router.requests.length = 0
     peers.router.delayMs = 0
-    companion = new CompanionProcess(peers.main, engine)
+    companion = new CompanionProcess(peers.main)
   })
   afterEach(async () => {
     await companion.stop()

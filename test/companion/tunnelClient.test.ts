@@ -7,6 +7,7 @@ import http from 'node:http'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TunnelRecord } from '../../src/companion/companion'
+import { nodeSockets } from '../../src/companion/nodeSockets'
 import { openTunnel } from '../../src/companion/tunnelClient'
 import { startRouter, until, type Router } from './harness'
 
@@ -79,7 +80,13 @@ describe('the tunnel client', () => {
   it('serves pipelined requests on one tunnel connection, each with the router Host', async () => {
     let record: TunnelRecord | undefined
     try {
-      record = await openTunnel(relay.url, 'tunnel-AB12CD34', String(router.port), '127.0.0.1')
+      record = await openTunnel(
+        nodeSockets,
+        relay.url,
+        'tunnel-AB12CD34',
+        String(router.port),
+        '127.0.0.1',
+      )
       expect(relay.paths).toEqual(['/tunnel-ab12cd34'])
       expect(record.url).toBe('https://tunnel-ab12cd34.relay.test')
       await until('conexión del túnel', () => relay.sockets.length === 1)

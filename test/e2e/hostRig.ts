@@ -1,14 +1,12 @@
 /**
- * One rig per end-to-end file: the app built for the desktop host, the companion built for the
- * sandbox, a real sandbox (support server and tunnel relay included) and one real host per
+ * One rig per end-to-end file: the app built for the desktop host (its companion's Worker
+ * inside), a real sandbox (support server and tunnel relay included) and one real host per
  * device profile, all on loopback; Chromium as a 360 x 780 phone.
  */
-import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { loadProfile } from '../../host/profile'
@@ -20,7 +18,6 @@ import { envName, sandboxDefaults, type SettingName, type Settings } from '../..
 import { startTestSandbox, type TestSandbox } from '../sandbox/harness'
 import { chromiumPath } from '../support/chromium'
 
-const run = promisify(execFile)
 /** Real bytes still, for a shorter while: the other suites share this machine's loopback. */
 const SHORT_MEASUREMENT = { streams: 2, warmupMs: 200, measureMs: 800 }
 const root = join(import.meta.dirname, '..', '..')
@@ -56,8 +53,6 @@ const asEnv = (settings: Settings): Record<string, string> =>
 export async function startRig(profiles: string[]): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
   const appDir = join(dir, 'app')
-  // One companion per host: its tunnel reaches that host's router page, whose port it is built for.
-  const companionOf = (name: string) => join(dir, 'companion', name, 'main.js')
   const ports = await Promise.all(profiles.map(() => freePort()))
   const sandbox = await startTestSandbox(
     { origins: ports.map((p) => `http://127.0.0.1:${p}`), relayPort: 0 },
@@ -77,30 +72,19 @@ export async function startRig(profiles: string[]): Promise<Rig> {
         measureDownload: (s) => measureDownload(s, SHORT_MEASUREMENT),
         measureUpload: (s) => measureUpload(s, SHORT_MEASUREMENT),
       },
-      companionMain: () => companionOf(name),
       routerPort: 0,
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     })
   }
   Object.assign(process.env, asEnv(settings), { QUORVIK_PLATFORM: 'host' })
-  await Promise.all([
-    build({
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'sandbox',
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    }),
-    ...profiles.map((name) =>
-      run(process.execPath, ['scripts/build-companion.mjs', '--outfile', companionOf(name)], {
-        cwd: root,
-        env: {
-          ...process.env,
-          NODE_ENV: 'development',
-          QUORVIK_TUNNEL_LOCAL_PORT: String(hosts[name]!.router.port),
-        },
-      }),
-    ),
-  ])
+  // The companion names the router on port 80, as on a phone; each host takes that to its page.
+  delete process.env.QUORVIK_TUNNEL_LOCAL_PORT
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    mode: 'sandbox',
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+  })
   const browser = await chromium.launch({ executablePath: chromiumPath() })
   return {
     sandbox,

@@ -33,7 +33,6 @@ export async function startTestHost(
     profile: loadProfile(overrides.profileName ?? 'android-home'),
     settings: sandboxDefaults(),
     throughput: noThroughput,
-    companionMain: () => null,
     routerPort: 0,
     log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     ...overrides,
@@ -52,12 +51,15 @@ export async function startTestHost(
 /** A page's WebSocket: raw sends, and the messages the host sent back, in order. */
 export class Page {
   readonly messages: HostMessage[] = []
+  /** Binary frames the host sent (socket bytes). */
+  readonly frames: Buffer[] = []
   private waiters: (() => void)[] = []
   private nextId = 0
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      this.messages.push(JSON.parse(data.toString()) as HostMessage)
+    ws.on('message', (data, binary) => {
+      if (binary) this.frames.push(Buffer.from(data as Buffer))
+      else this.messages.push(JSON.parse(data.toString()) as HostMessage)
       for (const w of this.waiters.splice(0)) w()
     })
   }
@@ -90,7 +92,7 @@ export class Page {
   async call(method: string, ...args: unknown[]): Promise<unknown> {
     const id = ++this.nextId
     this.raw(JSON.stringify({ type: 'call', id, method, args }))
-    const m = await this.next((x) => x.type !== 'companion' && x.id === id)
+    const m = await this.next((x) => x.type !== 'socket' && x.id === id)
     if (m.type === 'error') throw new Error(m.message)
     return m.type === 'answer' ? m.value : undefined
   }

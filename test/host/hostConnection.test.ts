@@ -1,8 +1,8 @@
 /**
  * The page's side of the host's WebSocket against a real host: answers by id, error answers as
- * rejections, the companion's sends, and a lost host failing the calls in flight until it is back.
+ * rejections, the socket port it lends the companion, and a lost host failing the calls in flight
+ * until it is back.
  */
-import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
@@ -10,17 +10,17 @@ import {
   hostConnection,
   type SocketLike,
 } from '../../src/platform/host/hostConnection'
+import { hostTcpSockets } from '../../src/platform/host/hostSockets'
 import type { HostMethod } from '../../src/platform/host/protocol'
 import { startTestHost, type TestHost } from './harness'
 
-const ECHO_COMPANION = fileURLToPath(new URL('./echoCompanion.cjs', import.meta.url))
 const hosts: TestHost[] = []
 afterEach(async () => {
   await Promise.all(hosts.splice(0).map((h) => h.close()))
 })
 
 async function host(port = 0): Promise<TestHost> {
-  const h = await startTestHost({ port, companionMain: () => ECHO_COMPANION })
+  const h = await startTestHost({ port })
   hosts.push(h)
   return h
 }
@@ -55,20 +55,59 @@ describe('host connection', () => {
     expect(await c.call('connection.current')).toBe('wifi')
   })
 
-  it("hands the companion's sends to the listener", async () => {
+  it('lends the socket port over it: a router page fetched through the host, bytes both ways', async () => {
     const h = await host()
-    const c = connectTo(h.host.port)
-    const texts: string[] = []
-    const heard = new Promise<void>((resolve) =>
-      c.onCompanion((t) => {
-        texts.push(t)
-        if (t.startsWith('support:')) resolve()
-      }),
-    )
-    await c.call('companion.start')
-    await c.call('companion.post', 'support', 'SALA1')
-    await heard
-    expect(texts).toEqual(['support:SALA1'])
+    const sockets = hostTcpSockets(connectTo(h.host.port))
+    const seen: string[] = []
+    let text = ''
+    await new Promise<void>((resolve) => {
+      const s = sockets.connect(
+        { host: '127.0.0.2', port: 80, tls: false },
+        {
+          connect: () => {
+            seen.push('connect')
+            s.write(new TextEncoder().encode('GET / HTTP/1.1\r\nHost: 127.0.0.2\r\n\r\n'))
+          },
+          data: (bytes) => {
+            text += new TextDecoder().decode(bytes)
+            if (text.includes('</html>')) s.close()
+          },
+          drain: () => seen.push('drain'),
+          end: () => seen.push('end'),
+          error: (m) => seen.push(`error ${m}`),
+          close: () => {
+            seen.push('close')
+            resolve()
+          },
+        },
+      )
+    })
+    expect(text).toMatch(/^HTTP\/1\.1 200 [^]*Administración del router/)
+    expect(seen).toEqual(['connect', 'close'])
+  })
+
+  it('ends every socket with an error and a close when the host goes', async () => {
+    const h = await host()
+    const sockets = hostTcpSockets(connectTo(h.host.port))
+    const seen: string[] = []
+    const closed = new Promise<void>((resolve) => {
+      sockets.connect(
+        { host: '127.0.0.2', port: 80, tls: false },
+        {
+          connect: () => {
+            seen.push('connect')
+            void hosts.pop()!.close()
+          },
+          data: () => undefined,
+          drain: () => undefined,
+          end: () => undefined,
+          error: (m) => seen.push(`error ${m}`),
+          close: () => resolve(),
+        },
+      )
+    })
+    await closed
+    expect(seen).toEqual(['connect', 'error se perdió la conexión con el host'])
   })
 
   it('fails the calls in flight when the host goes, and connects again once it is back', async () => {

@@ -1,17 +1,14 @@
 /**
  * The desktop host as the page meets it: who may connect, how calls are answered (malformed and
  * stale ones included), the profile's services and injected failures, the Recognizer, the native
- * HTTP client, the camera and uploader, and the companion with pause and resume.
+ * HTTP client, the camera and uploader.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
 import { parsePingText } from '../../src/probes/pingText'
 import { Page, startTestHost, type TestHost } from './harness'
-
-const ECHO_COMPANION = fileURLToPath(new URL('./echoCompanion.cjs', import.meta.url))
 
 interface Seen {
   url: string
@@ -42,7 +39,6 @@ beforeAll(async () => {
       backendBaseURL: peerBase,
       macVendorURL: `${peerBase}macvendor`,
     },
-    companionMain: () => ECHO_COMPANION,
     throughput: {
       measureDownload: async (s) => (s.includes('cero') ? 0 : 93.4),
       measureUpload: () => Promise.reject(new Error('El servidor de prueba respondió HTTP 503')),
@@ -132,11 +128,6 @@ describe('calls', () => {
       [JSON.stringify({ type: 'call', id: 3, method: 'rssi.read', args: [] }), 3, 'antigua'],
       [JSON.stringify({ type: 'call', id: 8, method: 'toString', args: [] }), 8, 'desconocida'],
       [JSON.stringify({ type: 'call', id: 9, method: 'nativeHttp.get', args: [{}] }), 9, 'textos'],
-      [
-        JSON.stringify({ type: 'call', id: 10, method: 'container.presence', args: ['sí'] }),
-        10,
-        'true o false',
-      ],
     ]
     for (const [raw, id, text] of cases) {
       const from = page.messages.length
@@ -367,39 +358,6 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
       ok: false,
       error: expect.stringContaining(text),
     })
-    await page.close()
-  })
-})
-
-describe('the companion', () => {
-  it("carries the page's posts to the child and its sends back; leaving and coming back are pause and resume", async () => {
-    const page = await Page.open(t.host.port)
-    const texts = () => page.messages.flatMap((m) => (m.type === 'companion' ? [m.text] : []))
-    let mark = 0
-    const said = async (text: string) => {
-      await page.next((m) => m.type === 'companion' && m.text === text, mark)
-      mark = page.messages.length
-    }
-    await page.call('container.presence', true)
-    await page.call('companion.start')
-    await page.call('companion.start')
-    await page.call('companion.post', 'support', 'ABC||http://x/')
-    await said('support:ABC||http://x/')
-    await expect(page.call('companion.post', 'other', 'x')).rejects.toThrow('desconocido')
-
-    await page.call('container.presence', false)
-    await said('pause')
-    await page.call('container.presence', true)
-    await said('resume')
-    // A second page in front keeps the app in front while the first leaves.
-    const other = await Page.open(t.host.port)
-    await other.call('container.presence', true)
-    await page.call('container.presence', false)
-    await other.close()
-    await said('pause')
-    // Ordered IPC: a pause when only one of two pages left would have come before this one.
-    expect(texts().filter((x) => x === 'pause')).toHaveLength(2)
-    expect(t.host.companion.released).toEqual([1, 2])
     await page.close()
   })
 })

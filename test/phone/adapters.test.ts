@@ -811,56 +811,6 @@ describe('container', () => {
   })
 })
 
-describe('companion engine', () => {
-  const envelope = (event: string, text: string) =>
-    JSON.stringify({ event, payload: JSON.stringify([text]) })
-
-  it('starts main.js once and sends and posts on the events channel', async () => {
-    const { view, platform } = await phone(
-      'android',
-      answering('NodeJS', 'startEngine', { ok: 'ok' }),
-    )
-    const before = view.calls.length
-    platform.companion.start()
-    platform.companion.start()
-    platform.companion.send('192.168.1.1')
-    platform.companion.post('support', 'S-100')
-    expect(callsDuring(view, before)).toEqual([
-      { service: 'NodeJS', action: 'startEngine', args: ['main.js', {}] },
-      {
-        service: 'NodeJS',
-        action: 'sendMessageToNode',
-        args: ['_EVENTS_', envelope('message', '192.168.1.1')],
-      },
-      {
-        service: 'NodeJS',
-        action: 'sendMessageToNode',
-        args: ['_EVENTS_', envelope('support', 'S-100')],
-      },
-    ])
-  })
-
-  it('hands each message to the last listener only, once', async () => {
-    const { view, platform } = await phone('android', () => undefined)
-    const first: unknown[] = []
-    const second: unknown[] = []
-    platform.companion.setListener((m) => first.push(m))
-    platform.companion.setListener((m) => second.push(m))
-    const [channel] = view.callsTo('NodeJS').filter((c) => c.action === 'setAllChannelsListener')
-    if (!channel) throw new Error('the engine registered no channel listener')
-    view.answerLater(channel, {
-      ok: ['_EVENTS_', envelope('message', 'https://tunnel-abcdefgh.example.test')],
-      keep: true,
-    })
-    await new Promise<void>((resolve) => {
-      const check = () => (second.length > 0 ? resolve() : setImmediate(check))
-      check()
-    })
-    expect(second).toEqual(['https://tunnel-abcdefgh.example.test'])
-    expect(first).toEqual([])
-  })
-})
-
 describe('video conference', () => {
   it('joins the room and reports the SDK leave events as one "CONFERENCE_WILL_LEAVE"', async () => {
     const { view, platform } = await phone(

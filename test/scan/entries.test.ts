@@ -406,6 +406,10 @@ describe.each(ENTRIES)('$name: failures of validate and verify', ({ run, rule })
         },
       },
     ],
+    [
+      'the Worker fails to start',
+      { companion: { start: () => Promise.reject(new Error('sin motor')) } },
+    ],
   ])('%s: one toast, nothing sent', async (_n, overrides) => {
     const h = customer({ overrides })
     await run(h.state, h.ctx)

@@ -1,36 +1,35 @@
 /**
- * The companion in nodejs-mobile's Node engine, started from www/nodejs-project/main.js. The
- * engine's setListener adds a listener each time: one is installed once, and it hands each
- * message to whichever listener the app set last.
+ * The companion in a Web Worker of the phone's web view. Plug-ins answer only in the page, so the
+ * page lends the Worker the socket plug-in, and holds a pause (a background task on iOS) until the
+ * Worker says the tunnel's connections are closed.
  */
 import type { CompanionEngine } from '../companionEngine'
 import type { Log } from '../log'
-import { errorText } from '../values'
-import { need, type CordovaWindow } from './globals'
+import type { TcpSockets } from '../tcpSocket'
+import { startBlobWorker } from '../web/blobWorker'
+import { companionRelay, type WorkerLike } from '../web/companionRelay'
+import type { CordovaWindow } from './globals'
+import { cordovaPauseHold, cordovaTcpSockets } from './tcpSockets'
 
-export const COMPANION_MAIN = 'main.js'
-
-export function cordovaCompanion(win: CordovaWindow, log: Log): CompanionEngine {
-  let current: ((message: unknown) => void) | null = null
-  let installed = false
-  let started = false
-  const engine = () => need(win.nodejs, 'nodejs')
-  return {
-    start() {
-      if (started) return
-      engine().start(COMPANION_MAIN, (error) => {
-        // A second start of the engine answers "Engine already started": it runs, as wanted.
-        if (error) log.error(`[COMPANION] ${errorText(error)}`)
-      })
-      started = true
-    },
-    setListener(listener) {
-      current = listener
-      if (installed) return
-      engine().channel.setListener((message) => current?.(message))
-      installed = true
-    },
-    send: (text) => engine().channel.send(text),
-    post: (event, text) => engine().channel.post(event, text),
+export function cordovaCompanion(
+  win: CordovaWindow,
+  log: Log,
+  createWorker: () => Promise<WorkerLike> = startBlobWorker,
+): CompanionEngine {
+  // The plug-in is reached at the first connection, not when the platform is made.
+  let plugin: TcpSockets | null = null
+  const sockets: TcpSockets = {
+    connect: (target, events) => (plugin ??= cordovaTcpSockets(win, log)).connect(target, events),
   }
+  let hold: (() => () => void) | null = null
+  return companionRelay({
+    createWorker,
+    sockets,
+    hold: () => (hold ??= cordovaPauseHold(win, log))(),
+    notices(to) {
+      win.document.addEventListener('pause', () => to.pause(), false)
+      win.document.addEventListener('resume', () => to.resume(), false)
+    },
+    log,
+  })
 }

@@ -5,8 +5,8 @@
 import type { Log } from '../log'
 import type { Platform } from '../platform'
 import { consoleLog } from '../web/consoleLog'
+import { lazyCompanion } from '../web/lazyCompanion'
 import { systemClock } from '../web/systemClock'
-import { cordovaCompanion } from './companion'
 import { cordovaConference } from './conference'
 import { cordovaContainer } from './container'
 import { cordovaGeolocation } from './geolocation'
@@ -57,7 +57,7 @@ export function createCordovaPlatform(
     browser: cordovaInAppBrowser(win),
     camera: cordovaCamera(win, ask),
     uploader: cordovaUploader(win),
-    companion: cordovaCompanion(win, log),
+    companion: lazyCompanion(() => import('./companion').then((m) => m.cordovaCompanion(win, log))),
     conference: cordovaConference(win, ask),
     keepAwake: cordovaKeepAwake(win, log),
   }

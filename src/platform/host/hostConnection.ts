@@ -1,7 +1,7 @@
 /**
  * The page's one WebSocket to the desktop host: calls with increasing ids, each settled by its
- * answer; the host's pushed companion texts handed to one listener. A lost connection fails the
- * calls in flight; the next call connects again.
+ * answer; the host's pushed socket events and binary frames handed to their listeners. A lost
+ * connection fails the calls in flight and is told to `onLost`; the next call connects again.
  */
 import { type HostCalls, type HostMessage, type HostMethod } from './protocol'
 import { isRecord } from '../values'
@@ -13,8 +13,14 @@ export interface HostConnection {
     method: M,
     ...args: HostCalls[M]['args']
   ): Promise<HostCalls[M]['result']>
-  /** The host's companion texts; a later listener replaces the earlier one. */
-  onCompanion(listener: (text: string) => void): void
+  /** Sends a binary frame (a socket's bytes) after what was sent before. */
+  sendBinary(bytes: Uint8Array<ArrayBuffer>): void
+  /** The host's socket events; a later listener replaces the earlier one. */
+  onSocket(listener: (event: Extract<HostMessage, { type: 'socket' }>) => void): void
+  /** The host's binary frames. */
+  onBinary(listener: (bytes: Uint8Array) => void): void
+  /** The connection was lost: the host dropped everything it held for this page. */
+  onLost(listener: () => void): void
   /** Called when a connection opens after an earlier one was lost: the host knows this page anew. */
   onReopen(listener: () => void): void
 }
@@ -26,7 +32,8 @@ interface Pending {
 
 /** The part of a WebSocket the connection uses. */
 export interface SocketLike {
-  send(text: string): void
+  binaryType: string
+  send(data: string | Uint8Array<ArrayBuffer>): void
   addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void
   addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
 }
@@ -39,7 +46,9 @@ export function hostConnection(
   let socket: Promise<SocketLike> | null = null
   let nextId = 0
   const pending = new Map<number, Pending>()
-  let companion: (text: string) => void = () => undefined
+  let socketEvent: (event: Extract<HostMessage, { type: 'socket' }>) => void = () => undefined
+  let binary: (bytes: Uint8Array) => void = () => undefined
+  let lost: () => void = () => undefined
   let reopen: () => void = () => undefined
   let opened = false
 
@@ -49,6 +58,7 @@ export function hostConnection(
   }
 
   const onMessage = (e: { data: unknown }) => {
+    if (e.data instanceof ArrayBuffer) return binary(new Uint8Array(e.data))
     let m: HostMessage
     try {
       m = JSON.parse(String(e.data)) as HostMessage
@@ -56,7 +66,7 @@ export function hostConnection(
       return
     }
     if (!isRecord(m)) return
-    if (m.type === 'companion') return companion(m.text)
+    if (m.type === 'socket') return socketEvent(m)
     if (m.id === null) return
     const p = pending.get(m.id)
     if (!p) return
@@ -68,6 +78,7 @@ export function hostConnection(
   const connect = (): Promise<SocketLike> =>
     new Promise((resolve, reject) => {
       const ws = open(socketURL)
+      ws.binaryType = 'arraybuffer'
       ws.addEventListener('open', () => {
         resolve(ws)
         if (opened) reopen()
@@ -80,6 +91,7 @@ export function hostConnection(
         socket = null
         reject(new Error(HOST_UNREACHABLE))
         failAll(HOST_UNREACHABLE)
+        lost()
       })
     })
 
@@ -93,8 +105,21 @@ export function hostConnection(
         ws.send(JSON.stringify({ type: 'call', id, method, args }))
       })
     },
-    onCompanion(listener) {
-      companion = listener
+    sendBinary(bytes) {
+      socket ??= connect()
+      socket.then(
+        (ws) => ws.send(bytes),
+        () => undefined,
+      )
+    },
+    onSocket(listener) {
+      socketEvent = listener
+    },
+    onBinary(listener) {
+      binary = listener
+    },
+    onLost(listener) {
+      lost = listener
     },
     onReopen(listener) {
       reopen = listener

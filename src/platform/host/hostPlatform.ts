@@ -1,7 +1,8 @@
 /**
  * The browser build's adapters over the desktop host: the phone's services, the diagnostics
- * plug-in's native half, the camera, the uploader and the companion answer from the host over
- * one WebSocket; HTTP, the clock, the log, reCAPTCHA and the tabs the app opens stay in the page.
+ * plug-in's native half, the camera, the uploader and the companion's TCP answer from the host
+ * over one WebSocket; HTTP, the clock, the log, reCAPTCHA, the tabs the app opens and the
+ * companion's Worker stay in the page, whose visibility is the pause and resume.
  */
 import type { Settings } from '../../../settings.config'
 import type { OsKind } from '../container'
@@ -13,10 +14,10 @@ import { systemClock } from '../web/systemClock'
 import { startLogged } from '../startLogged'
 import { conferenceWindow } from '../web/conferenceWindow'
 import { recaptchaStandIn } from '../web/recaptchaStandIn'
+import { lazyCompanion } from '../web/lazyCompanion'
 import { appWindows } from './appWindows'
 import { hostConnection, type HostConnection } from './hostConnection'
 import { base64Of, pickPhoto } from './photoPicker'
-import { watchPresence } from './presenceWatch'
 import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from './protocol'
 
 /** The host's WebSocket beside the page that the host served. */
@@ -34,25 +35,12 @@ export function createHostPlatform(
   const fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)
   const windows = appWindows()
   let os: OsKind | null = null
-  let companionStarted = false
-  // Fire-and-forget calls: their failure is only logged.
-  const tell = (what: string, call: () => Promise<unknown>) =>
-    startLogged(log, `[HOST] ${what}:`, call)
-
   return {
     container: {
       async whenDeviceReady() {
         const hello = await host.call('container.hello')
         os = hello.os
         log.info(`[HOST] perfil ${hello.profile}`)
-        const presence = watchPresence(windows, (foreground) =>
-          tell('presencia', () => host.call('container.presence', foreground)),
-        )
-        // A host that lost this page's connection knows neither its presence nor its companion.
-        host.onReopen(() => {
-          presence.resend()
-          if (companionStarted) tell('acompañante', () => host.call('companion.start'))
-        })
       },
       os: () => {
         if (os === null) throw new Error('El host todavía no dijo en qué plataforma corre la app')
@@ -110,15 +98,9 @@ export function createHostPlatform(
       },
     },
     uploader: { upload: (req) => host.call('uploader.upload', req) },
-    companion: {
-      start: () => {
-        companionStarted = true
-        tell('acompañante', () => host.call('companion.start'))
-      },
-      setListener: (listener) => host.onCompanion(listener),
-      send: (text) => tell('acompañante', () => host.call('companion.post', 'message', text)),
-      post: (event, text) => tell('acompañante', () => host.call('companion.post', event, text)),
-    },
+    companion: lazyCompanion(() =>
+      import('./hostCompanion').then((m) => m.hostCompanion(host, windows, log)),
+    ),
     conference: conferenceWindow(log, (url) => windows.open(url)),
     keepAwake: {
       keepAwake: () => startLogged(log, '[KEEP AWAKE]', () => host.call('keepAwake.keepAwake')),

@@ -36,8 +36,6 @@ export interface HostHello {
 /** Every call the page may make: its argument list and what it completes with. */
 export interface HostCalls {
   'container.hello': { args: []; result: HostHello }
-  /** The app is in front (true) or left (false); the host turns changes into pause and resume. */
-  'container.presence': { args: [foreground: boolean]; result: null }
   'connection.current': Plain<'connection', 'current'>
   'wifiManager.getWifiState': Plain<'wifiManager', 'getWifiState'>
   'wifiManager.getDhcpInfo': Plain<'wifiManager', 'getDhcpInfo'>
@@ -65,10 +63,21 @@ export interface HostCalls {
   /** A picked picture, base64; completes with the file address the host keeps it under. */
   'camera.store': { args: [fileName: string, base64: string]; result: Outcome<string> }
   'uploader.upload': { args: [request: UploadRequest]; result: Outcome }
-  /** Starts the companion once; from now on its sends reach this page as events. */
-  'companion.start': { args: []; result: null }
-  'companion.post': { args: [event: string, text: string]; result: null }
+  /**
+   * A TCP connection for the companion's tunnel, `id` chosen by the page; answered at once (or
+   * refused with the reason), its events pushed after. Only the relay and the profile's router.
+   */
+  'socket.connect': { args: [id: number, host: string, port: number, tls: boolean]; result: null }
+  'socket.end': { args: [id: number]; result: null }
+  'socket.close': { args: [id: number]; result: null }
+  'socket.pause': { args: [id: number]; result: null }
+  'socket.resume': { args: [id: number]; result: null }
+  /** What socket `id` receives goes straight to socket `to`, ending it when it ends. */
+  'socket.pipe': { args: [id: number, to: number]; result: null }
 }
+
+/** A socket's bytes go both ways as binary frames: the id (4 bytes, big-endian), then the bytes. */
+export const SOCKET_ID_BYTES = 4
 
 export type HostMethod = keyof HostCalls
 
@@ -76,5 +85,10 @@ export type HostMessage =
   | { type: 'answer'; id: number; value: unknown }
   /** The call could not be made at all: unknown, malformed, stale, or the host failed. */
   | { type: 'error'; id: number | null; message: string }
-  /** A plain send of the companion on its default event. */
-  | { type: 'companion'; text: string }
+  /** A socket's event; `full` says its write buffer is past its mark (wait for `drain`). */
+  | {
+      type: 'socket'
+      id: number
+      event: 'connect' | 'drain' | 'full' | 'end' | 'error' | 'close'
+      message?: string
+    }

@@ -1,0 +1,98 @@
+/**
+ * The TCP connections the host lends a page's companion: only to the relay's registration
+ * address, the ports the relay's answers gave, and the profile's router on port 80; the bytes as
+ * binary frames; everything closed when the page goes.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startRelay, type Relay } from '../../sandbox/relay/index.ts'
+import { sandboxDefaults } from '../../settings.config'
+import { REFUSED } from '../../host/socketService'
+import { until } from '../companion/harness'
+import { Page, startTestHost, type TestHost } from './harness'
+
+let relay: Relay
+let t: TestHost
+beforeAll(async () => {
+  relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 50 })
+  t = await startTestHost({ settings: { ...sandboxDefaults(), tunnelRelayURL: relay.url } })
+})
+afterAll(async () => {
+  await t?.close()
+  await relay?.close()
+})
+
+const frame = (id: number, text: string) => {
+  const head = Buffer.alloc(4)
+  head.writeUInt32BE(id)
+  return Buffer.concat([head, Buffer.from(text, 'latin1')])
+}
+
+/** What the host sent for socket `id` until its close. */
+async function exchange(page: Page, id: number, request: string): Promise<string> {
+  const from = page.frames.length
+  page.ws.send(frame(id, request), { binary: true })
+  await page.next((m) => m.type === 'socket' && m.id === id && m.event === 'close')
+  return Buffer.concat(
+    page.frames
+      .slice(from)
+      .filter((f) => f.readUInt32BE(0) === id)
+      .map((f) => f.subarray(4)),
+  ).toString('utf8')
+}
+
+const connected = (page: Page, id: number) =>
+  page.next((m) => m.type === 'socket' && m.id === id && m.event === 'connect')
+
+describe('the sockets the host lends', () => {
+  it.each([
+    ['another host', () => ['127.0.0.9', 80, false]],
+    ['the relay on a port it never gave', () => ['127.0.0.1', relay.port + 1, false]],
+    ['the relay over TLS it does not speak', () => ['127.0.0.1', relay.port, true]],
+    ['the router on its real port', () => ['127.0.0.2', t.host.router.port, false]],
+    ['the router on another port', () => ['127.0.0.2', 22, false]],
+  ])('refuses %s in Spanish and keeps serving', async (_what, target) => {
+    const page = await Page.open(t.host.port)
+    await expect(page.call('socket.connect', 1, ...target())).rejects.toThrow(REFUSED)
+    await expect(page.call('socket.connect', 0, '127.0.0.2', 80, false)).rejects.toThrow(
+      'número de la conexión',
+    )
+    expect(await page.call('connection.current')).toBe('wifi')
+    await page.close()
+  })
+
+  it("carries a registration, then lets the page reach only the port the relay's answer gave", async () => {
+    const page = await Page.open(t.host.port)
+    await page.call('socket.connect', 1, '127.0.0.1', relay.port, false)
+    await connected(page, 1)
+    const answer = await exchange(
+      page,
+      1,
+      `GET /tunnel-hostsock1 HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nConnection: close\r\n\r\n`,
+    )
+    const port = (JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { port: number }).port
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /)
+
+    await page.call('socket.connect', 2, '127.0.0.1', port, false)
+    await connected(page, 2)
+    await until('conexión del túnel en el relay', () => relay.stats().sockets === 1)
+    // Another page never saw that answer: the port is not its to reach.
+    const other = await Page.open(t.host.port)
+    await expect(other.call('socket.connect', 1, '127.0.0.1', port, false)).rejects.toThrow(REFUSED)
+    await other.close()
+    await page.close()
+    await until('conexiones cerradas con la página', () => relay.stats().sockets === 0)
+  })
+
+  it('takes the router on port 80 to the stand-in page wherever it listens', async () => {
+    const page = await Page.open(t.host.port)
+    await page.call('socket.connect', 7, '127.0.0.2', 80, false)
+    await connected(page, 7)
+    const answer = await exchange(
+      page,
+      7,
+      'GET / HTTP/1.1\r\nHost: 127.0.0.2\r\nConnection: close\r\n\r\n',
+    )
+    expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*Administración del router/)
+    await page.close()
+  })
+})
