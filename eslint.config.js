@@ -347,6 +347,13 @@ export default tseslint.config(
           ...g,
           message: 'The companion reaches the app only through its channel.',
         })),
+        // The Worker has these, but they would leave its two paths: its HTTP is the relay's, over
+        // the socket port, and iOS 15.1's web view has no structuredClone.
+        ...['fetch', 'XMLHttpRequest', 'structuredClone'].map((name) => ({
+          name,
+          message:
+            "The companion's network is the socket port and Socket.IO; the web view's floor lacks structuredClone.",
+        })),
       ],
     },
   },

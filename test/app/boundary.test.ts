@@ -29,6 +29,7 @@ const PEERS = 'Reach peers'
 const UNZONED = 'No zone names this file'
 const FRAMEWORK = 'src/screens/ and src/app/ only'
 const NODE = "Node's modules"
+const COMPANION = 'src/companion/sample.ts'
 
 describe('lint boundary', () => {
   it.each([
@@ -152,6 +153,11 @@ describe('lint boundary', () => {
       '@typescript-eslint/no-restricted-imports',
       'only types',
     ],
+    // The companion's Worker: its network is the socket port, and the web view's floor.
+    [COMPANION, "export const f = fetch('/x')", 'no-restricted-globals', 'socket port'],
+    [COMPANION, 'export const x = new XMLHttpRequest()', 'no-restricted-globals', 'socket port'],
+    [COMPANION, 'export const c = structuredClone({})', 'no-restricted-globals', 'floor'],
+    [COMPANION, "import net from 'node:net'\nexport const n = net", 'no-restricted-imports', NODE],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -179,7 +185,7 @@ describe('lint boundary', () => {
       'export const i = new Image()\nexport const s = AbortSignal.timeout(5)',
     ],
     ['src/platform/web/consoleLog.ts', "console.log('x')"],
-    ['src/companion/sample.ts', "import net from 'node:net'\nexport const n = net"],
+    ['src/companion/nodeSockets.ts', "import net from 'node:net'\nexport const n = net"],
     ['src/diagnosis/sample.ts', "import '../speed/latency'\nimport '../probes/ping'"],
     [SCAN, "import '../diagnosis/sample'"],
     [
@@ -265,6 +271,17 @@ describe('type boundary', () => {
     expect(errors).toContainEqual({ file, message: expect.stringContaining(name) })
   })
 
+  it.each([
+    [COMPANION, 'export const a = [1].at(0)', "'at'"],
+    [COMPANION, "export const h = Object.hasOwn({}, 'k')", "'hasOwn'"],
+    [COMPANION, 'export const t = document.title', "'document'"],
+    [COMPANION, 'export const p = process.env', "'process'"],
+    [COMPANION, "import net from 'node:net'\nexport const n = net", "'node:net'"],
+  ])("%s: %s is a type error in the companion's Worker", (file, code, name) => {
+    const errors = typeCheck('tsconfig.companion.json', file, code)
+    expect(errors).toContainEqual({ file, message: expect.stringContaining(name) })
+  })
+
   it('host/: the page is a type error in the Node project', () => {
     const file = 'host/sample.ts'
     const errors = typeCheck('tsconfig.node.json', file, 'export const t = document.title')
@@ -280,6 +297,12 @@ describe('type boundary', () => {
     ['tsconfig.web.json', 'src/platform/web/sample.ts', "export const w = new Worker('w.js')"],
     ['tsconfig.web.json', 'src/screens/sample.ts', 'export const t = document.title'],
     ['tsconfig.node.json', 'host/sample.ts', "export const b = Buffer.from('x')"],
+    // Safari 14 and later have both, below the companion's floor.
+    [
+      'tsconfig.companion.json',
+      COMPANION,
+      "export const r = 'a'.replaceAll('a', 'b')\nexport const p = Promise.any([1])",
+    ],
   ])('%s: %s passes', (project, file, code) => {
     expect(typeCheck(project, file, code)).toEqual([])
   })
