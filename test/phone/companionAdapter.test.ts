@@ -12,7 +12,21 @@ import { until } from '../companion/harness'
 describe('the phone companion adapter', () => {
   it("turns the container's pause and resume into the Worker's notices", async () => {
     const doc = new EventTarget()
-    const win = { document: doc, navigator: {} } as unknown as CordovaWindow
+    // The socket plug-in's background task, which holds the pause until the Worker answers.
+    const tasks: string[] = []
+    const task = (name: string) => (ok: () => void) => {
+      tasks.push(name)
+      ok()
+    }
+    const quorvikSocket = {
+      beginBackgroundTask: task('begin'),
+      endBackgroundTask: task('end'),
+    }
+    const win = {
+      document: doc,
+      navigator: {},
+      cordova: { plugins: { quorvikSocket } },
+    } as unknown as CordovaWindow
     const { port1, port2 } = new MessageChannel()
     const heard: unknown[] = []
     // A stand-in Worker: listens, answers each pause, says back each channel text.
@@ -51,6 +65,8 @@ describe('the phone companion adapter', () => {
       { type: 'pause', id: 1 },
       { type: 'resume' },
     ])
+    await until('el fin de la tarea en segundo plano', () => tasks.length === 2)
+    expect(tasks).toEqual(['begin', 'end'])
     await until('el eco', () => texts.length === 1)
     expect(texts).toEqual(['eco 192.168.1.1'])
     expect(lines).toEqual([])

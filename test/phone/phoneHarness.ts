@@ -4,7 +4,6 @@
  */
 import { createCordovaPlatform } from '../../src/platform/cordova/cordovaPlatform'
 import type { Platform } from '../../src/platform/platform'
-import { loadOwnPlugins } from './ownPlugins'
 import {
   openWebView,
   type NativeAnswer,
@@ -31,7 +30,6 @@ export async function openPhone(
 ): Promise<WebView> {
   const view = openWebView(os, table, extra)
   await view.deviceReady
-  loadOwnPlugins(view, os)
   return view
 }
 

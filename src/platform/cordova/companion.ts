@@ -5,7 +5,6 @@
  */
 import type { CompanionEngine } from '../companionEngine'
 import type { Log } from '../log'
-import type { TcpSockets } from '../tcpSocket'
 import { startBlobWorker } from '../web/blobWorker'
 import { companionRelay, type WorkerLike } from '../web/companionRelay'
 import type { CordovaWindow } from './globals'
@@ -16,16 +15,10 @@ export function cordovaCompanion(
   log: Log,
   createWorker: () => Promise<WorkerLike> = startBlobWorker,
 ): CompanionEngine {
-  // The plug-in is reached at the first connection, not when the platform is made.
-  let plugin: TcpSockets | null = null
-  const sockets: TcpSockets = {
-    connect: (target, events) => (plugin ??= cordovaTcpSockets(win, log)).connect(target, events),
-  }
-  let hold: (() => () => void) | null = null
   return companionRelay({
     createWorker,
-    sockets,
-    hold: () => (hold ??= cordovaPauseHold(win, log))(),
+    sockets: cordovaTcpSockets(win, log),
+    hold: cordovaPauseHold(win, log),
     notices(to) {
       win.document.addEventListener('pause', () => to.pause(), false)
       win.document.addEventListener('resume', () => to.resume(), false)
