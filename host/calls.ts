@@ -29,36 +29,55 @@ export interface PageCalls {
   answer(raw: string): Promise<HostMessage>
 }
 
+/** A method name for an answer or a log line: bounded, and never the value itself when not a text. */
+function methodName(method: unknown): string {
+  if (typeof method !== 'string') return `(${method === null ? 'null' : typeof method})`
+  return method.length > MAX_METHOD_SHOWN ? `${method.slice(0, MAX_METHOD_SHOWN)}...` : method
+}
+
+const MAX_METHOD_SHOWN = 60
+
 export function pageCalls(handlers: Handlers, onFault: (line: string) => void): PageCalls {
   let lastId = 0
+
+  async function answer(raw: string): Promise<HostMessage> {
+    let msg: unknown
+    try {
+      msg = JSON.parse(raw)
+    } catch {
+      return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
+    }
+    const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
+    if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
+      return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
+    }
+    if (id <= lastId) return { type: 'error', id, message: `Llamada repetida o antigua: ${id}` }
+    lastId = id
+    const method = msg.method
+    if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
+      return { type: 'error', id, message: `Llamada desconocida: ${methodName(method)}` }
+    }
+    if (!Array.isArray(msg.args)) {
+      return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }
+    }
+    try {
+      const value = await handlers[method as HostMethod](msg.args as unknown[])
+      return { type: 'answer', id, value: value ?? null }
+    } catch (e) {
+      if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }
+      onFault(`[HOST] ${method} falló: ${errorText(e)}`)
+      return { type: 'error', id, message: `${method}: el host no pudo atender la llamada` }
+    }
+  }
+
   return {
     async answer(raw) {
-      let msg: unknown
       try {
-        msg = JSON.parse(raw)
-      } catch {
-        return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
-      }
-      const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
-      if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
-        return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
-      }
-      if (id <= lastId) return { type: 'error', id, message: `Llamada repetida o antigua: ${id}` }
-      lastId = id
-      const method = msg.method
-      if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
-        return { type: 'error', id, message: `Llamada desconocida: ${String(method)}` }
-      }
-      if (!Array.isArray(msg.args)) {
-        return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }
-      }
-      try {
-        const value = await handlers[method as HostMethod](msg.args as unknown[])
-        return { type: 'answer', id, value: value ?? null }
+        return await answer(raw)
       } catch (e) {
-        if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }
-        onFault(`[HOST] ${method} falló: ${errorText(e)}`)
-        return { type: 'error', id, message: `${method}: el host no pudo atender la llamada` }
+        // Only a fault of the host's own can land here; the page still gets its one answer.
+        onFault(`[HOST] llamada no atendida: ${e instanceof Error ? e.name : typeof e}`)
+        return { type: 'error', id: null, message: 'El host no pudo atender el mensaje' }
       }
     },
   }

@@ -57,8 +57,10 @@ function own(page: object, h: HostParts, get: ReturnType<typeof nativeGet>) {
       if (args.length !== 3 || typeof action !== 'string' || !Array.isArray(list)) {
         throw new CallError('se esperaban el servicio, la acción y la lista de argumentos')
       }
-      if (service !== SERVICE)
-        throw new CallError(`servicio nativo no disponible: ${String(service)}`)
+      if (service !== SERVICE) {
+        const name = typeof service === 'string' ? service.slice(0, 60) : typeof service
+        throw new CallError(`servicio nativo no disponible: ${name}`)
+      }
       return h.native(action, list)
     },
     'camera.sample': (args: unknown[]) => {
