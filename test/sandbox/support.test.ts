@@ -8,12 +8,14 @@ import { EventEmitter, once } from 'node:events'
 import io from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRelay } from '../../sandbox/relay'
-import { attachSupportServer } from '../../sandbox/support'
+import { attachSupportServer, type SupportServer } from '../../sandbox/support'
+import { MAX_ROOM_NAME, MAX_ROOMS_PER_CLIENT } from '../../sandbox/support/support'
 import { newScan, startTestSandbox, type Session, type TestSandbox } from './harness'
 
 type Client = ReturnType<typeof io>
 
 let t: TestSandbox
+let support: SupportServer
 let scan: Session
 let phone: Client
 const joins = new EventEmitter()
@@ -50,7 +52,10 @@ beforeAll(async () => {
     { relayPort: 0, supportAddresses: ['http://127.0.0.1:8700/', 'http://127.0.0.1:8700/soporte'] },
     {
       attachSupport: (server, options) =>
-        attachSupportServer(server, { ...options, onJoin: (room) => joins.emit(room) }),
+        (support = attachSupportServer(server, {
+          ...options,
+          onJoin: (room) => joins.emit(room),
+        })),
       startRelay,
     },
   )
@@ -95,6 +100,35 @@ describe('support room', () => {
   it('runs the tunnel relay on loopback', async () => {
     expect(t.sb.relayURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
     expect(t.sb.config.relayPort).not.toBe(0)
+  })
+})
+
+describe('a client that joins without end', () => {
+  it(`is dropped on asking for more than ${MAX_ROOMS_PER_CLIENT} rooms; the console still sees the phone in its room`, async () => {
+    // A Node client, as the companion is: no Origin, so the handshake lets it in.
+    const flood = client(t.base)
+    await next(flood, 'connect')
+    const dropped = next(flood, 'disconnect')
+    for (let i = 0; i < 50000; i++) flood.emit('join', `SALA${i}`)
+    expect(await dropped).toEqual(['io server disconnect'])
+    // Dropped, it leaves the few rooms it got.
+    const rooms = support.rooms()
+    expect(rooms.filter((r) => r.startsWith('SALA'))).toEqual([])
+    expect(rooms).toContain(scan.code)
+    const r = await fetch(`${t.base}consola/escaneo/${scan.code}`)
+    expect(await r.text()).toContain('Teléfono en la sala')
+  })
+
+  it('joins no room with a name longer than a scan code could be', async () => {
+    const c = client(t.base)
+    await next(c, 'connect')
+    const long = 'L'.repeat(MAX_ROOM_NAME + 1)
+    c.emit('join', long)
+    const seen = once(joins, 'CORTA')
+    c.emit('join', 'CORTA')
+    await seen
+    expect(support.members(long)).toBe(0)
+    expect(support.members('CORTA')).toBe(1)
   })
 })
 
