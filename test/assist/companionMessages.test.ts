@@ -136,6 +136,28 @@ describe('tunnel reports', () => {
     expect(appHeaders(server.requests[0]!).Authorization).toBe(HEALTHY.validationToken)
   })
 
+  it.each([
+    ['showing', true],
+    ['gone', false],
+  ])('a failed first open with the results screen %s posts nothing', async (_what, showing) => {
+    const state = resultsState()
+    state.tunnelStatus = 'Iniciando asistencia remota...'
+    state.opened_tunnel = true
+    const leave = showResultsScreen(state, app)
+    if (!showing) leave()
+    else unregister.push(leave)
+
+    platform.companionSays('tunnel-open-failed')
+    expect(state.tunnelStatus).toBe(
+      showing
+        ? 'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.'
+        : 'Iniciando asistencia remota...',
+    )
+    expect(state.opened_tunnel).toBe(!showing)
+    await arrived(0)
+    expect(published).toEqual([])
+  })
+
   it('"closed" after the results screen went touches no screen and still posts', async () => {
     const state = resultsState()
     state.tunnelStatus = 'Iniciando asistencia remota...'
