@@ -105,6 +105,19 @@ describe('the download over plain HTTP', () => {
       L + 507,
     ],
     [
+      'a "gzip, chunked" body: the chunks, not their framing',
+      [
+        `HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n${hex(L)}\r\n`,
+        bytes(DATA, '\r\n0\r\n\r\n'),
+      ],
+      L,
+    ],
+    [
+      'a "chunked, gzip" body: not chunked last, so read to the close',
+      [`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, gzip\r\n\r\n`, DATA, 'END'],
+      L,
+    ],
+    [
       'a body the server ends by closing',
       ['HTTP/1.1 200 OK\r\n\r\n', DATA.subarray(0, 1), DATA.subarray(1), 'END'],
       L,
@@ -203,6 +216,16 @@ describe('the download over plain HTTP', () => {
       'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 5\r\n\r\nhello',
     ],
     ['HTTP/1.0', 'a new', 'HTTP/1.0 200 OK\r\nContent-Length: 5\r\n\r\nhello'],
+    [
+      'bytes beyond the answer',
+      'a new',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloHTTP/1.1 200 OK\r\n',
+    ],
+    [
+      'bytes beyond a chunked answer',
+      'a new',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\nX',
+    ],
   ])('after %s, asks again on %s connection', async (_case, which, whole) => {
     // The server keeps every connection open, so only the client decides whether to reuse one.
     answer = () => [whole]
