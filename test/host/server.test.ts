@@ -393,6 +393,8 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
       'no permitida',
     ],
     ['a request without fields', () => ({ ...upload('SAMPLE'), fields: 3 }), 'no válidos'],
+    ['an empty part name', () => ({ ...upload('SAMPLE'), partName: '' }), 'falta "partName"'],
+    ['a header that is no text', () => ({ ...upload('SAMPLE'), headers: { a: 1 } }), 'no válidos'],
   ])('refuses to upload %s, sending nothing', async (_what, request, text) => {
     const page = await Page.open(t.host.port)
     const sample = (await page.call('camera.sample')) as { value: string }

@@ -33,9 +33,12 @@ function upload(
   code: string | null,
   bytes: Buffer,
   fileName = 'file:///storage/DCIM/IMG_1.jpg',
+  parts: string[] = ['images'],
 ): Promise<Reply> {
   const form = new FormData()
-  form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName)
+  for (const part of parts) {
+    form.append(part, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName)
+  }
   if (code !== null) form.append('code', code)
   return fetch(t.base + 'scans/upload', {
     method: 'POST',
@@ -477,6 +480,24 @@ const refusals: Refusal[] = [
     send: () => upload(a, a.code, PNG),
     status: 415,
     msg: /JPEG/,
+  },
+  {
+    name: 'scans/upload: a JPEG signature wrong in its third byte',
+    send: () => upload(a, a.code, Buffer.from([0xff, 0xd8, 0x00, ...JPEG.subarray(3)])),
+    status: 415,
+    msg: /JPEG/,
+  },
+  {
+    name: 'scans/upload: the photo under another field name',
+    send: () => upload(a, a.code, JPEG, undefined, ['image']),
+    status: 400,
+    msg: /Campo de archivo inesperado/,
+  },
+  {
+    name: 'scans/upload: two photos in one form',
+    send: () => upload(a, a.code, JPEG, undefined, ['images', 'images']),
+    status: 413,
+    msg: /una sola foto/,
   },
   {
     name: 'scans/upload: over the size limit',

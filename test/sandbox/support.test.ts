@@ -162,6 +162,25 @@ describe('handshake', () => {
   })
 })
 
+describe('after the support server closed', () => {
+  it('refuses every handshake while the HTTP server stays up', async () => {
+    const { createServer } = await import('node:http')
+    const server = createServer((_req, res) => res.end('api'))
+    const closing = attachSupportServer(server)
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`
+    try {
+      const handshake = () => fetch(`${base}socket.io/?EIO=3&transport=polling`)
+      expect((await handshake()).status).toBe(200)
+      await closing.close()
+      expect((await handshake()).status).toBe(403)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
+  })
+})
+
 describe('namespaces', () => {
   it('serves the namespace a support address names', async () => {
     const c = client(`${t.base}soporte`)
