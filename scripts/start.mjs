@@ -3,6 +3,7 @@
 // everything it started.
 //
 //   npm start [-- --profile NAME]   a device profile of host/profiles/ (android-home)
+//   npm start [-- --router-port N]  the router page's port when 80 cannot be had (any free one)
 //   PORT (8080)                     app address (the desktop host)
 //   SANDBOX_PORT (8700)             backend, pages, support server
 //   SANDBOX_RELAY_PORT (8702)       tunnel relay
@@ -31,21 +32,33 @@ function port(name, fallback) {
   return n
 }
 
-function profileName(argv) {
+function options(argv) {
   let name = 'android-home'
+  let routerFallback = 0
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--profile' && argv[i + 1]) name = argv[++i]
     else if (argv[i].startsWith('--profile=')) name = argv[i].slice('--profile='.length)
-    else fail(`Opción desconocida: ${argv[i]} (se admite --profile NOMBRE)`)
+    else if (argv[i] === '--router-port' && argv[i + 1]) routerFallback = routerPortValue(argv[++i])
+    else {
+      fail(`Opción desconocida: ${argv[i]} (se admiten --profile NOMBRE y --router-port PUERTO)`)
+    }
   }
   if (!/^[a-z0-9][a-z0-9-]{0,40}$/.test(name)) fail(`Nombre de perfil no válido: ${name}`)
-  return name
+  return { profile: name, routerFallback }
+}
+
+function routerPortValue(raw) {
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < 1 || n > 65535) {
+    fail(`--router-port debe ser un puerto entre 1 y 65535 (${raw})`)
+  }
+  return n
 }
 
 const appPort = port('PORT', 8080)
 const sandboxPort = port('SANDBOX_PORT', 8700)
 const relayPort = port('SANDBOX_RELAY_PORT', 8702)
-const profile = profileName(process.argv.slice(2))
+const { profile, routerFallback } = options(process.argv.slice(2))
 
 function routerAddress() {
   const file = join(root, 'host', 'profiles', `${profile}.json`)
@@ -62,7 +75,9 @@ function routerAddress() {
 // The companion's tunnel port is fixed when it is built: settle the router page's port first.
 async function routerPort(address) {
   const probe = createServer()
-  const got = await listenOn80OrFree(probe, address)
+  const got = await listenOn80OrFree(probe, address, routerFallback).catch((e) =>
+    fail(`El router de prueba no puede usar el puerto ${routerFallback}: ${e.code ?? e.message}`),
+  )
   await new Promise((resolve) => probe.close(resolve))
   return got
 }
