@@ -73,6 +73,30 @@ describe('the host process', () => {
     expect(host.child.exitCode).toBeNull()
   })
 
+  it('removes its photo folder when the process exits without closing the host', async () => {
+    // The way out when the host cannot start or cannot stop: process.exit, no close.
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '--eval',
+        "const { photos } = await import('./host/photos.ts'); " +
+          'const kept = photos([]); console.log(kept.sample().value); process.exit(3)',
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    running.push(child)
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+    const code = await new Promise((r) => child.once('exit', r))
+    expect(code).toBe(3)
+    const folder = dirname(fileURLToPath(out.trim()))
+    expect(folder).toMatch(/quorvik-fotos-/)
+    expect(existsSync(folder)).toBe(false)
+  })
+
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'removes its photo folder when stopped with %s',
     async (signal) => {

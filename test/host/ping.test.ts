@@ -76,6 +76,7 @@ describe('ping targets', () => {
     'localhost',
     'router.casa.',
     'x-1.example.com',
+    'a.b',
     'a'.repeat(63),
     `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`,
   ])('accepts %s', (host) => expect(pingTargetProblem(host)).toBeNull())

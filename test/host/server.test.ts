@@ -59,7 +59,7 @@ beforeAll(async () => {
     },
     companionMain: () => ECHO_COMPANION,
     throughput: {
-      measureDownload: async (s) => (s.includes('cero') ? 0 : 93.4),
+      measureDownload: async (s) => (s.includes('cero') ? 0 : s.includes('medio') ? 0.5 : 93.4),
       measureUpload: () => Promise.reject(new Error('El servidor de prueba respondió HTTP 503')),
     },
   })
@@ -141,6 +141,8 @@ describe('calls', () => {
       ['not json', null, 'no es JSON'],
       [JSON.stringify([1, 2]), null, 'se esperaba una llamada'],
       [JSON.stringify({ type: 'call', method: 'rssi.read', args: [] }), null, 'con id'],
+      [JSON.stringify({ type: 'answer', id: 4, method: 'rssi.read', args: [] }), 4, 'con id'],
+      [JSON.stringify({ type: 'call', id: 0, method: 'rssi.read', args: [] }), 0, 'con id'],
       [JSON.stringify({ type: 'call', id: 5, method: 'nope', args: [] }), 5, 'desconocida: nope'],
       [JSON.stringify({ type: 'call', id: 6, method: 'rssi.read' }), 6, 'faltan los argumentos'],
       [JSON.stringify({ type: 'call', id: 7, method: 'rssi.read', args: [1] }), 7, 'no lleva'],
@@ -149,8 +151,23 @@ describe('calls', () => {
       [JSON.stringify({ type: 'call', id: 8, method: 'toString', args: [] }), 8, 'desconocida'],
       [JSON.stringify({ type: 'call', id: 9, method: 'nativeHttp.get', args: [{}] }), 9, 'textos'],
       [
-        JSON.stringify({ type: 'call', id: 10, method: 'container.presence', args: ['sí'] }),
+        JSON.stringify({
+          type: 'call',
+          id: 10,
+          method: 'bridge.exec',
+          args: ['Recognizer', 1, []],
+        }),
         10,
+        'se esperaban el servicio',
+      ],
+      [
+        JSON.stringify({ type: 'call', id: 11, method: 'bridge.exec', args: ['Recognizer', 'up'] }),
+        11,
+        'se esperaban el servicio',
+      ],
+      [
+        JSON.stringify({ type: 'call', id: 12, method: 'container.presence', args: ['sí'] }),
+        12,
         'true o false',
       ],
     ]
@@ -162,7 +179,7 @@ describe('calls', () => {
     }
     page.ws.send(Buffer.from([1, 2, 3]), { binary: true })
     expect(await page.next((m) => m.type === 'error' && m.message.includes('binario'))).toBeTruthy()
-    page.skipTo(10)
+    page.skipTo(12)
     expect(await page.call('connection.current')).toBe('wifi')
     await page.close()
   })
@@ -297,6 +314,7 @@ describe('the Recognizer', () => {
 
   it.each([
     ['down', ['http://127.0.0.1:1/uio/'], { ok: true, value: 93.4 }],
+    ['down', ['http://127.0.0.1:1/medio/'], { ok: true, value: 0.5 }],
     ['getRouterLinkSpeed', [], { ok: true, value: 433 }],
     [
       'scanNetworks',
@@ -332,6 +350,9 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
       `${peerBase.replace('127.0.0.1', 'localhost')}macvendor/1`,
       'file:///etc/passwd',
       `http://user:pw@${peerBase.slice(7)}macvendor/1`,
+      `http://user@${peerBase.slice(7)}macvendor/1`,
+      `http://:pw@${peerBase.slice(7)}macvendor/1`,
+      'no es una dirección',
     ]) {
       expect(await page.call('nativeHttp.get', url)).toEqual({
         ok: false,
@@ -493,6 +514,7 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
     ['foto.gif', 'R0lGODlh', 'JPEG o PNG'],
     ['foto.jpg', '', 'vacía'],
     ['foto.jpg', 'no base64!', 'dañada'],
+    ['foto.jpg', '/9j/4A===', 'dañada'],
   ])('refuses the picked file %s', async (name, base64, text) => {
     const page = await Page.open(t.host.port)
     expect(await page.call('camera.store', name, base64)).toEqual({

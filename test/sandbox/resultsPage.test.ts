@@ -92,7 +92,9 @@ describe('what the page says', () => {
     const text = await pageText(full)
     expect(text).toContain('-35 dBm')
     expect(text).toContain('5180 MHz')
-    expect(text).toMatch(/bajada, subida, latencia, servidores de prueba, redes cercanas, dispositivos/)
+    expect(text).toMatch(
+      /bajada, subida, latencia, servidores de prueba, redes cercanas, dispositivos/,
+    )
     expect(text).not.toMatch(/device_connected|speed_test_server|wifis/)
   })
 })
