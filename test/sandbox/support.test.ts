@@ -19,6 +19,7 @@ let support: SupportServer
 let scan: Session
 let phone: Client
 const joins = new EventEmitter()
+const refusals: string[] = []
 const clients: Client[] = []
 
 /** The arguments of the client's next `event`. */
@@ -55,6 +56,7 @@ beforeAll(async () => {
         (support = attachSupportServer(server, {
           ...options,
           onJoin: (room) => joins.emit(room),
+          onRefusal: (line) => refusals.push(line),
         })),
       startRelay,
     },
@@ -111,6 +113,9 @@ describe('a client that joins without end', () => {
     const dropped = next(flood, 'disconnect')
     for (let i = 0; i < 50000; i++) flood.emit('join', `SALA${i}`)
     expect(await dropped).toEqual(['io server disconnect'])
+    expect(refusals).toEqual([
+      `[SOPORTE] cliente desconectado: pidió más de ${MAX_ROOMS_PER_CLIENT} salas`,
+    ])
     // Dropped, it leaves the few rooms it got.
     const rooms = support.rooms()
     expect(rooms.filter((r) => r.startsWith('SALA'))).toEqual([])
@@ -119,15 +124,16 @@ describe('a client that joins without end', () => {
     expect(await r.text()).toContain('Teléfono en la sala')
   })
 
-  it('joins no room with a name longer than a scan code could be', async () => {
+  it('joins no room with a name that is empty, no text or longer than a scan code could be', async () => {
     const c = client(t.base)
     await next(c, 'connect')
     const long = 'L'.repeat(MAX_ROOM_NAME + 1)
-    c.emit('join', long)
+    for (const name of [long, '', 42, { sala: 'X' }, null]) c.emit('join', name)
     const seen = once(joins, 'CORTA')
     c.emit('join', 'CORTA')
     await seen
     expect(support.members(long)).toBe(0)
+    expect(support.rooms().sort()).toEqual(['CORTA', scan.code].sort())
     expect(support.members('CORTA')).toBe(1)
   })
 })
