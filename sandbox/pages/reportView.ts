@@ -68,7 +68,11 @@ export function pingText(ping: unknown): string {
   if (ping === null || ping === undefined) return 'sin dato'
   if (isRecord(ping) && isRecord(ping.stat)) {
     const stat = ping.stat
-    const loss = stat.packetLoss !== undefined ? `pérdida ${String(stat.packetLoss)}%` : ''
+    // The record's default loss, "100.00 %", carries its own sign.
+    const loss =
+      stat.packetLoss !== undefined
+        ? `pérdida ${String(stat.packetLoss).replace(/\s*%$/, '')}%`
+        : ''
     const avg = stat.avg !== undefined ? `promedio ${millis(stat.avg)}` : ''
     const timeout = ping.requestTimeout === true ? 'sin respuesta' : ''
     return [avg, loss, timeout].filter((p) => p !== '').join(', ') || 'sin estadísticas'

@@ -79,7 +79,8 @@ export function attachSupportServer(
       const joined = new Set<string>()
       let dropped = false
       socket.on('join', (room: unknown) => {
-        if (dropped || typeof room !== 'string' || room === '' || room.length > MAX_ROOM_NAME) return
+        if (dropped || typeof room !== 'string' || room === '' || room.length > MAX_ROOM_NAME)
+          return
         if (joined.has(room)) return
         if (joined.size >= MAX_ROOMS_PER_CLIENT) {
           options.onRefusal?.(

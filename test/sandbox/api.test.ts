@@ -494,6 +494,12 @@ const refusals: Refusal[] = [
     msg: /Campo de archivo inesperado/,
   },
   {
+    name: 'scans/upload: no photo at all',
+    send: () => upload(a, a.code, JPEG, undefined, []),
+    status: 400,
+    msg: /Falta la foto/,
+  },
+  {
     name: 'scans/upload: two photos in one form',
     send: () => upload(a, a.code, JPEG, undefined, ['images', 'images']),
     status: 413,
