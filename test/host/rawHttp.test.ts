@@ -69,6 +69,12 @@ function allClosed(): Promise<void> {
   })
 }
 
+/** An answer whose head, its last empty line included, is `size` bytes, then 5 body bytes. */
+function headOf(size: number): Piece[] {
+  const start = 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-Pad: '
+  return [start + 'p'.repeat(size - start.length - 4) + '\r\n\r\nhello']
+}
+
 describe('the download over plain HTTP', () => {
   it.each<[string, Piece[], number]>([
     [
@@ -122,6 +128,7 @@ describe('the download over plain HTTP', () => {
       ['HTTP/1.1 200 OK\r\n\r\n', DATA.subarray(0, 1), DATA.subarray(1), 'END'],
       L,
     ],
+    ['a head of exactly 16 KiB', headOf(16 * 1024), 5],
     [
       'an interim answer before the real one',
       [
@@ -174,6 +181,21 @@ describe('the download over plain HTTP', () => {
       'a head too long, across reads',
       ['HTTP/1.1 200 OK\r\nX-Long: ', 'a'.repeat(10_000), 'a'.repeat(10_000), '\r\n\r\n'],
       /: error de conexión \(HPE_HEADER_OVERFLOW\)$/,
+    ],
+    [
+      'a head one byte over 16 KiB',
+      headOf(16 * 1024 + 1),
+      /: error de conexión \(HPE_HEADER_OVERFLOW\)$/,
+    ],
+    [
+      'a header line with no name',
+      ['HTTP/1.1 200 OK\r\n: sin nombre\r\nContent-Length: 5\r\n\r\nhello'],
+      /: error de conexión \(HPE_INVALID_HEADER_TOKEN\)$/,
+    ],
+    [
+      'a switch of protocols',
+      ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'],
+      /: el servidor respondió HTTP 101$/,
     ],
     [
       'an answer that is not HTTP',

@@ -184,6 +184,21 @@ describe('calls', () => {
     await page.close()
   })
 
+  it('names an unknown method in its answer up to 60 characters', async () => {
+    const page = await Page.open(t.host.port)
+    const unknown = async (id: number, method: string) => {
+      page.raw(JSON.stringify({ type: 'call', id, method, args: [] }))
+      return page.next((m) => m.type === 'error' && m.id === id)
+    }
+    expect(await unknown(1, 'm'.repeat(60))).toMatchObject({
+      message: `Llamada desconocida: ${'m'.repeat(60)}`,
+    })
+    expect(await unknown(2, 'n'.repeat(61))).toMatchObject({
+      message: `Llamada desconocida: ${'n'.repeat(60)}...`,
+    })
+    await page.close()
+  })
+
   it.each([
     [
       'method',
@@ -327,7 +342,9 @@ describe('the Recognizer', () => {
 
   it('refuses another native service as a call that cannot be made', async () => {
     const page = await Page.open(t.host.port)
-    await expect(page.call('bridge.exec', 'Camera', 'x', [])).rejects.toThrow('no disponible')
+    await expect(page.call('bridge.exec', 'Camera', 'x', [])).rejects.toThrow(
+      'no disponible: Camera',
+    )
     await page.close()
   })
 })
@@ -509,6 +526,15 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
     expect(await stored(big[1]!)).toBe(true)
     await page.close()
   })
+
+  it.each([[[]], [[{}, {}]], [['una subida']]])(
+    'refuses an upload call whose arguments %j are not one request',
+    async (args) => {
+      const page = await Page.open(t.host.port)
+      await expect(page.call('uploader.upload', ...args)).rejects.toThrow('se esperaba la subida')
+      await page.close()
+    },
+  )
 
   it.each([
     ['foto.gif', 'R0lGODlh', 'JPEG o PNG'],
