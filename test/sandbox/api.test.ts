@@ -190,6 +190,7 @@ describe('success answers', () => {
   it('scans/upload keeps the photo under a name of its own, never the client path', async () => {
     const r = await upload(a, a.code, JPEG, '../../etc/evil.jpg')
     expect(r.status).toBe(200)
+    expect(r.body).toEqual({ success: true, status: true, msg: 'Foto recibida' })
     const files = readdirSync(join(t.dir, 'fotos'))
     const mine = files.filter((f) => f.startsWith(a.code))
     expect(mine).toHaveLength(1)

@@ -129,11 +129,14 @@ describe('a client that joins without end', () => {
     await next(c, 'connect')
     const long = 'L'.repeat(MAX_ROOM_NAME + 1)
     for (const name of [long, '', 42, { sala: 'X' }, null]) c.emit('join', name)
+    // A name at the bound is still a name.
+    const longest = 'M'.repeat(MAX_ROOM_NAME)
+    c.emit('join', longest)
     const seen = once(joins, 'CORTA')
     c.emit('join', 'CORTA')
     await seen
     expect(support.members(long)).toBe(0)
-    expect(support.rooms().sort()).toEqual(['CORTA', scan.code].sort())
+    expect(support.rooms().sort()).toEqual(['CORTA', longest, scan.code].sort())
     expect(support.members('CORTA')).toBe(1)
   })
 })
@@ -153,6 +156,7 @@ describe('handshake', () => {
   ])('with %s', async (_name, origin, status, allowed) => {
     const r = await handshake(origin)
     expect(r.status).toBe(status)
+    expect(r.headers.get('set-cookie')).toBeNull()
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed)
   })
 

@@ -16,7 +16,9 @@ it('measures', async () => {
   const con = performance.now()
   await fetch(`${t.base}consola`)
   const conMs = performance.now() - con
-  console.log(`@measure api ${apiMs.toFixed(0)} ms, console ${conMs.toFixed(0)} ms, since flood ${(performance.now() - started).toFixed(0)} ms`)
+  console.log(
+    `@measure api ${apiMs.toFixed(0)} ms, console ${conMs.toFixed(0)} ms, since flood ${(performance.now() - started).toFixed(0)} ms`,
+  )
   c.close()
   await t.close()
 }, 120000)
