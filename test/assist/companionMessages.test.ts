@@ -62,6 +62,7 @@ describe('support notices', () => {
     ['activate-support', undefined],
     ['activate-support:', ''],
     ['activate-support:1:más', '1'],
+    ['activate-support::1', ''],
     ['aviso activate-support a medias', undefined],
     ['x activate-support:1 y', '1 y'],
     ['pre:activate-support:1', 'activate-support'],

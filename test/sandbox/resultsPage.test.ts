@@ -72,6 +72,11 @@ beforeAll(async () => {
 })
 afterAll(() => t?.close())
 
+it('keeps a figure that a later post leaves empty', async () => {
+  await post(full, { download: null, upload: null })
+  expect(await pageText(full)).toContain('93,4 Mbps')
+})
+
 describe('what the page says', () => {
   it('shows stored failures as failures, in Spanish', async () => {
     const text = await pageText(failed)
