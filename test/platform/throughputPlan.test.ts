@@ -13,6 +13,7 @@ describe('share of a body moved evenly over a span', () => {
     ['straddling its end', 150, 350, 250],
     ['over the whole of it', 0, 400, 250],
     ['ending as it starts', 50, 100, 0],
+    ['straddling its end in under a millisecond', 199.5, 200.5, 500],
     ['in no time, inside', 150, 150, 1000],
     ['in no time, at its start', 100, 100, 1000],
     ['in no time, at its end', 200, 200, 1000],
