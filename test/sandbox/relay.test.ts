@@ -81,6 +81,20 @@ describe('Host names', () => {
   })
 })
 
+describe('a tunnel that fails its caller', () => {
+  it('answers 502 when its connection drops the request', async () => {
+    const { port } = await fetch(`${relay.url}/tunnel-cortado`).then(
+      (r) => r.json() as Promise<{ port: number }>,
+    )
+    const s = net.connect({ host: '127.0.0.1', port })
+    s.on('data', () => s.destroy())
+    await new Promise((r) => s.once('connect', r))
+    const r = await via('tunnel-cortado.localhost')
+    expect(r.status).toBe(502)
+    expect(r.body).toBe('El túnel tunnel-cortado no respondió')
+  })
+})
+
 describe('hop-by-hop headers', () => {
   it("are not carried to the tunnel, those the request's Connection names included", async () => {
     carried.length = 0

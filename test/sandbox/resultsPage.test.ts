@@ -74,7 +74,7 @@ afterAll(() => t?.close())
 
 it('keeps a figure that a later post leaves empty', async () => {
   await post(full, { download: null, upload: null })
-  expect(await pageText(full)).toContain('93,4 Mbps')
+  expect(await pageText(full)).toContain('Velocidad de bajada<b>93,4 Mbps</b>')
 })
 
 describe('what the page says', () => {
