@@ -29,13 +29,16 @@ export interface PageCalls {
   answer(raw: string): Promise<HostMessage>
 }
 
-/** A method name for an answer or a log line: bounded, and never the value itself when not a text. */
-function methodName(method: unknown): string {
-  if (typeof method !== 'string') return `(${method === null ? 'null' : typeof method})`
-  return method.length > MAX_METHOD_SHOWN ? `${method.slice(0, MAX_METHOD_SHOWN)}...` : method
-}
+const MAX_NAME_SHOWN = 60
 
-const MAX_METHOD_SHOWN = 60
+/**
+ * A name a page sent, for an answer or a log line: bounded, and only its type when it is not a
+ * text (writing out a hostile value can itself throw).
+ */
+export function shownName(name: unknown): string {
+  if (typeof name !== 'string') return `(${name === null ? 'null' : typeof name})`
+  return name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}...` : name
+}
 
 export function pageCalls(handlers: Handlers, onFault: (line: string) => void): PageCalls {
   let lastId = 0
@@ -55,7 +58,7 @@ export function pageCalls(handlers: Handlers, onFault: (line: string) => void): 
     lastId = id
     const method = msg.method
     if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
-      return { type: 'error', id, message: `Llamada desconocida: ${methodName(method)}` }
+      return { type: 'error', id, message: `Llamada desconocida: ${shownName(method)}` }
     }
     if (!Array.isArray(msg.args)) {
       return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }

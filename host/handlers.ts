@@ -1,7 +1,7 @@
 /** What the host answers to each call of one page. */
 import type { Settings } from '../settings.config'
 import { errorText, isRecord } from '../src/platform/values'
-import { CallError, none, texts, type Handlers } from './calls'
+import { CallError, none, shownName, texts, type Handlers } from './calls'
 import type { CompanionProcess } from './companionProcess'
 import type { DeviceServices } from './deviceServices'
 import { nativeGet } from './nativeHttp'
@@ -58,8 +58,7 @@ function own(page: object, h: HostParts, get: ReturnType<typeof nativeGet>) {
         throw new CallError('se esperaban el servicio, la acción y la lista de argumentos')
       }
       if (service !== SERVICE) {
-        const name = typeof service === 'string' ? service.slice(0, 60) : typeof service
-        throw new CallError(`servicio nativo no disponible: ${name}`)
+        throw new CallError(`servicio nativo no disponible: ${shownName(service)}`)
       }
       return h.native(action, list)
     },

@@ -209,7 +209,7 @@ describe('calls', () => {
       'native service',
       (deep: string) =>
         `{"type":"call","id":1,"method":"bridge.exec","args":[${deep},"pingTo",[]]}`,
-      'no disponible: object',
+      'no disponible: (object)',
     ],
     [
       'native HTTP address',
