@@ -14,8 +14,8 @@ const carried: string[] = []
 let backHead = ''
 
 /** Keeps `count` tunnel connections that answer each request with `backHead` and "router". */
-function connect(port: number, count: number): void {
-  for (let i = 0; i < count; i++) {
+function connect(port: number, count: number): net.Socket[] {
+  return Array.from({ length: count }, () => {
     const s = net.connect({ host: '127.0.0.1', port })
     let seen = ''
     s.on('data', (c: Buffer) => {
@@ -26,6 +26,22 @@ function connect(port: number, count: number): void {
       seen = seen.slice(end + 4)
       s.write(`HTTP/1.1 200 OK\r\n${backHead}Content-Length: 6\r\n\r\nrouter`)
     })
+    return s
+  })
+}
+
+const register = (name: string) =>
+  fetch(`${relay.url}/${name}`).then((r) => r.json() as Promise<{ port: number }>)
+
+/** Waits until the relay's own count of the tunnel fits. */
+async function until(
+  name: string,
+  fits: (t: { sockets: number; idle: number; waiting: number }) => boolean,
+) {
+  for (;;) {
+    const t = relay.stats().byId.find((x) => x.id === name)
+    if (t && fits(t)) return
+    await new Promise((r) => setImmediate(r))
   }
 }
 
@@ -78,6 +94,64 @@ describe('Host names', () => {
     expect(r.status).toBe(status)
     if (status === 200) expect(r.body).toBe('router')
     else expect(r.body).not.toBe('router')
+  })
+})
+
+describe('tunnel connections', () => {
+  it('one that closes leaves the others idle for the next caller', async () => {
+    const { port } = await register('tunnel-pareja')
+    const [first] = connect(port, 2)
+    await until('tunnel-pareja', (t) => t.idle === 2)
+    first!.destroy()
+    await until('tunnel-pareja', (t) => t.sockets === 1)
+    expect(relay.stats().byId.find((x) => x.id === 'tunnel-pareja')).toMatchObject({ idle: 1 })
+    expect((await via('tunnel-pareja.localhost')).body).toBe('router')
+  })
+
+  it("a waiting caller that leaves gives up its turn and no one else's", async () => {
+    const { port } = await register('tunnel-lento')
+    // One connection that answers each request only when the test says so.
+    const answers: (() => void)[] = []
+    const s = net.connect({ host: '127.0.0.1', port })
+    s.on('data', () =>
+      answers.push(() => s.write('HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nrouter')),
+    )
+    await until('tunnel-lento', (t) => t.idle === 1)
+    const first = via('tunnel-lento.localhost')
+    await until('tunnel-lento', (t) => t.idle === 0)
+    const leaving = http.get({
+      host: '127.0.0.1',
+      port: relayPort,
+      path: '/x',
+      agent: false,
+      headers: { host: 'tunnel-lento.localhost' },
+    })
+    leaving.on('error', () => undefined)
+    await until('tunnel-lento', (t) => t.waiting === 1)
+    const last = via('tunnel-lento.localhost')
+    await until('tunnel-lento', (t) => t.waiting === 2)
+    leaving.destroy()
+    await until('tunnel-lento', (t) => t.waiting === 1)
+    answers.shift()!()
+    expect((await first).body).toBe('router')
+    await until('tunnel-lento', () => answers.length === 1)
+    answers.shift()!()
+    expect((await last).body).toBe('router')
+    s.destroy()
+  })
+
+  it('a caller still waiting when the tunnel goes gets 502', async () => {
+    const { port } = await register('tunnel-mudo')
+    // One connection that takes a request and never answers it.
+    const s = net.connect({ host: '127.0.0.1', port })
+    await until('tunnel-mudo', (t) => t.idle === 1)
+    const held = via('tunnel-mudo.localhost')
+    await until('tunnel-mudo', (t) => t.idle === 0)
+    const waiting = via('tunnel-mudo.localhost')
+    await until('tunnel-mudo', (t) => t.waiting === 1)
+    s.destroy()
+    expect(await waiting).toMatchObject({ status: 502, body: 'El túnel tunnel-mudo se cerró' })
+    expect(await held).toMatchObject({ status: 502, body: 'El túnel tunnel-mudo no respondió' })
   })
 })
 
