@@ -34,12 +34,14 @@ function upload(
   bytes: Buffer,
   fileName = 'file:///storage/DCIM/IMG_1.jpg',
   parts: string[] = ['images'],
+  extraFields = 0,
 ): Promise<Reply> {
   const form = new FormData()
   for (const part of parts) {
     form.append(part, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName)
   }
   if (code !== null) form.append('code', code)
+  for (let i = 0; i < extraFields; i++) form.append(`extra${i}`, 'x')
   return fetch(t.base + 'scans/upload', {
     method: 'POST',
     headers: { Authorization: session.route },
@@ -499,6 +501,12 @@ const refusals: Refusal[] = [
     send: () => upload(a, a.code, JPEG, undefined, []),
     status: 400,
     msg: /Falta la foto/,
+  },
+  {
+    name: 'scans/upload: five fields beside the photo',
+    send: () => upload(a, a.code, JPEG, undefined, ['images'], 4),
+    status: 413,
+    msg: /demasiados campos/,
   },
   {
     name: 'scans/upload: two photos in one form',
