@@ -29,36 +29,58 @@ export interface PageCalls {
   answer(raw: string): Promise<HostMessage>
 }
 
+const MAX_NAME_SHOWN = 60
+
+/**
+ * A name a page sent, for an answer or a log line: bounded, and only its type when it is not a
+ * text (writing out a hostile value can itself throw).
+ */
+export function shownName(name: unknown): string {
+  if (typeof name !== 'string') return `(${name === null ? 'null' : typeof name})`
+  return name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}...` : name
+}
+
 export function pageCalls(handlers: Handlers, onFault: (line: string) => void): PageCalls {
   let lastId = 0
+
+  async function answer(raw: string): Promise<HostMessage> {
+    let msg: unknown
+    try {
+      msg = JSON.parse(raw)
+    } catch {
+      return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
+    }
+    const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
+    if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
+      return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
+    }
+    if (id <= lastId) return { type: 'error', id, message: `Llamada repetida o antigua: ${id}` }
+    lastId = id
+    const method = msg.method
+    if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
+      return { type: 'error', id, message: `Llamada desconocida: ${shownName(method)}` }
+    }
+    if (!Array.isArray(msg.args)) {
+      return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }
+    }
+    try {
+      const value = await handlers[method as HostMethod](msg.args as unknown[])
+      return { type: 'answer', id, value: value ?? null }
+    } catch (e) {
+      if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }
+      onFault(`[HOST] ${method} falló: ${errorText(e)}`)
+      return { type: 'error', id, message: `${method}: el host no pudo atender la llamada` }
+    }
+  }
+
   return {
     async answer(raw) {
-      let msg: unknown
       try {
-        msg = JSON.parse(raw)
-      } catch {
-        return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
-      }
-      const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
-      if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
-        return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
-      }
-      if (id <= lastId) return { type: 'error', id, message: `Llamada repetida o antigua: ${id}` }
-      lastId = id
-      const method = msg.method
-      if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
-        return { type: 'error', id, message: `Llamada desconocida: ${String(method)}` }
-      }
-      if (!Array.isArray(msg.args)) {
-        return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }
-      }
-      try {
-        const value = await handlers[method as HostMethod](msg.args as unknown[])
-        return { type: 'answer', id, value: value ?? null }
+        return await answer(raw)
       } catch (e) {
-        if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }
-        onFault(`[HOST] ${method} falló: ${errorText(e)}`)
-        return { type: 'error', id, message: `${method}: el host no pudo atender la llamada` }
+        // Only a fault of the host's own can land here; the page still gets its one answer.
+        onFault(`[HOST] llamada no atendida: ${e instanceof Error ? e.name : typeof e}`)
+        return { type: 'error', id: null, message: 'El host no pudo atender el mensaje' }
       }
     },
   }

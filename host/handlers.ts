@@ -1,7 +1,7 @@
 /** What the host answers to each call of one page. */
 import type { Settings } from '../settings.config'
 import { isRecord } from '../src/platform/values'
-import { CallError, none, texts, type Handlers } from './calls'
+import { CallError, none, shownName, texts, type Handlers } from './calls'
 import type { DeviceServices } from './deviceServices'
 import { nativeGet } from './nativeHttp'
 import type { Photos } from './photos'
@@ -46,8 +46,9 @@ function own(sockets: SocketService, h: HostParts, get: ReturnType<typeof native
       if (args.length !== 3 || typeof action !== 'string' || !Array.isArray(list)) {
         throw new CallError('se esperaban el servicio, la acción y la lista de argumentos')
       }
-      if (service !== SERVICE)
-        throw new CallError(`servicio nativo no disponible: ${String(service)}`)
+      if (service !== SERVICE) {
+        throw new CallError(`servicio nativo no disponible: ${shownName(service)}`)
+      }
       return h.native(action, list)
     },
     'camera.sample': (args: unknown[]) => {

@@ -109,9 +109,15 @@ async function main(): Promise<void> {
       },
     )
   }
-  process.on('SIGINT', stop)
-  process.on('SIGTERM', stop)
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop)
 }
+
+// Whatever a page sends, a fault it sets off is logged and the host serves on: the calls answer
+// their own errors, these catch what would otherwise end the process.
+const fault = (what: string) => (e: unknown) =>
+  console.error(`[HOST] ${what}: ${e instanceof Error ? `${e.name}: ${e.message}` : typeof e}`)
+process.on('uncaughtException', fault('error no atendido'))
+process.on('unhandledRejection', fault('promesa rechazada'))
 
 main().catch((e: unknown) => {
   console.error(`No se pudo iniciar el host: ${errorText(e)}`)

@@ -8,8 +8,9 @@ const TIMEOUT_MS = 15000
 
 export function nativeGet(allowed: readonly string[]) {
   return async (url: unknown): Promise<Outcome<NativeHttpAnswer>> => {
-    if (typeof url !== 'string' || !isUnder(url, allowed)) {
-      return err({ status: -1, error: `Dirección no permitida: ${String(url)}` })
+    if (typeof url !== 'string') return err({ status: -1, error: 'Falta la dirección' })
+    if (!isUnder(url, allowed)) {
+      return err({ status: -1, error: `Dirección no permitida: ${url.slice(0, 200)}` })
     }
     try {
       const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(TIMEOUT_MS) })

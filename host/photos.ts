@@ -1,7 +1,8 @@
 /**
  * The camera and the uploader. A picture is either the sample installation photo or a file the
  * user picked; the host keeps each in a folder of its own under a name it chose, and uploads only
- * what it keeps there, only to the addresses allowed.
+ * what it keeps there, only to the addresses allowed. It keeps a bounded number and size of them
+ * (the oldest go first), and the folder goes when the host ends, however it ends.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +16,29 @@ import { errorText, isRecord } from '../src/platform/values'
 import { isUnder } from './addressGate'
 
 const TIMEOUT_MS = 30000
-const PICTURE_TYPES: Record<string, string> = { jpg: 'jpg', jpeg: 'jpg', png: 'png' }
+const PICTURE_NAMES = new Set(['jpg', 'jpeg', 'png'])
+/** At most this many pictures are kept at once, and at most this many bytes of them. */
+export const MAX_KEPT_PHOTOS = 20
+export const MAX_KEPT_BYTES = 4 * MAX_PHOTO_BYTES
+
+const SIGNATURES: [extension: string, bytes: number[]][] = [
+  ['jpg', [0xff, 0xd8, 0xff]],
+  ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+]
+
+/** The picture's kind by its first bytes, whatever its name says; null for anything else. */
+export function pictureKind(bytes: Uint8Array): string | null {
+  for (const [extension, signature] of SIGNATURES) {
+    if (signature.every((b, i) => bytes[i] === b)) return extension
+  }
+  return null
+}
+
+// Folders still on disk: removed on the way out, whichever way the process goes.
+const folders = new Set<string>()
+process.on('exit', () => {
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+})
 
 export interface Photos {
   sample(): Outcome<string>
@@ -39,15 +62,24 @@ function uploadProblem(r: unknown): string | null {
 
 export function photos(allowed: readonly string[]): Photos {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-fotos-'))
-  // File address to the file the host wrote; nothing else is ever read for an upload.
-  const kept = new Map<string, string>()
+  folders.add(dir)
+  // File address to the file the host wrote, oldest first; nothing else is read for an upload.
+  const kept = new Map<string, { file: string; size: number }>()
+  let keptBytes = 0
   let n = 0
 
   const keep = (extension: string, bytes: Uint8Array): string => {
+    for (const [address, old] of kept) {
+      if (kept.size < MAX_KEPT_PHOTOS && keptBytes + bytes.length <= MAX_KEPT_BYTES) break
+      rmSync(old.file, { force: true })
+      kept.delete(address)
+      keptBytes -= old.size
+    }
     const file = join(dir, `foto-${++n}.${extension}`)
     writeFileSync(file, bytes)
     const address = pathToFileURL(file).href
-    kept.set(address, file)
+    kept.set(address, { file, size: bytes.length })
+    keptBytes += bytes.length
     return address
   }
 
@@ -57,8 +89,9 @@ export function photos(allowed: readonly string[]): Photos {
       if (typeof fileName !== 'string' || typeof base64 !== 'string') {
         return err('Foto no válida')
       }
-      const extension = PICTURE_TYPES[fileName.split('.').pop()?.toLowerCase() ?? '']
-      if (!extension) return err('Elija una foto JPEG o PNG')
+      if (!PICTURE_NAMES.has(fileName.split('.').pop()?.toLowerCase() ?? '')) {
+        return err('Elija una foto JPEG o PNG')
+      }
       if (
         base64.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 ||
         !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)
@@ -67,13 +100,16 @@ export function photos(allowed: readonly string[]): Photos {
       }
       const bytes = Buffer.from(base64, 'base64')
       if (bytes.length === 0) return err('La foto está vacía')
-      return ok(keep(extension, bytes))
+      if (bytes.length > MAX_PHOTO_BYTES) return err('La foto es demasiado grande o está dañada')
+      const kind = pictureKind(bytes)
+      if (!kind) return err('El archivo no es una foto JPEG o PNG')
+      return ok(keep(kind, bytes))
     },
     async upload(request) {
       const problem = uploadProblem(request)
       if (problem) return err({ status: -1, error: problem })
       const r = request as UploadRequest
-      const file = kept.get(r.filePath)
+      const file = kept.get(r.filePath)?.file
       if (!file) return err({ status: -1, error: `Archivo no encontrado: ${r.filePath}` })
       if (!isUnder(r.url, allowed))
         return err({ status: -1, error: `Dirección no permitida: ${r.url}` })
@@ -101,6 +137,7 @@ export function photos(allowed: readonly string[]): Photos {
     close() {
       kept.clear()
       rmSync(dir, { recursive: true, force: true })
+      folders.delete(dir)
     },
   }
 }

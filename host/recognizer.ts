@@ -3,6 +3,7 @@
  * device list and link speed from the profile. Error values are Spanish texts.
  */
 import { err, ok, type Outcome } from '../src/platform/outcome'
+import { limiter } from './limiter'
 import type { DeviceProfile } from './profile'
 import { ping, type PingOptions } from './ping'
 import { errorText } from '../src/platform/values'
@@ -22,6 +23,13 @@ export interface RecognizerOptions {
 
 export type NativeCall = (action: string, args: unknown[]) => Promise<Outcome>
 
+/** Pings (and latency checks) at once, and how many more may wait for a turn. */
+export const MAX_PINGS = 32
+export const MAX_PINGS_WAITING = 256
+/** A phone measures throughput one test at a time; a second page may queue a couple. */
+export const MAX_MEASUREMENTS = 1
+export const MAX_MEASUREMENTS_WAITING = 2
+
 async function speed(label: string, server: unknown, measure: (s: string) => Promise<number>) {
   if (typeof server !== 'string' || server === '') {
     return err(`[RECOGNIZER ${label}] falta la dirección del servidor de prueba`)
@@ -39,17 +47,28 @@ async function speed(label: string, server: unknown, measure: (s: string) => Pro
 
 export function recognizer(o: RecognizerOptions): NativeCall {
   const p = o.profile
+  const pings = limiter(MAX_PINGS, MAX_PINGS_WAITING)
+  const measurements = limiter(MAX_MEASUREMENTS, MAX_MEASUREMENTS_WAITING)
+  const measured = (label: string, server: unknown, measure: (s: string) => Promise<number>) =>
+    measurements(
+      () => speed(label, server, measure),
+      () =>
+        err(`[RECOGNIZER ${label}] hay otras mediciones en curso; inténtelo de nuevo al terminar`),
+    )
   return async (action, args) => {
     const failure = `${SERVICE}.${action}`
     if (failure in p.failures) return err(p.failures[failure])
     switch (action) {
       case 'pingTo':
       case 'latency':
-        return ping(args[0], o.ping)
+        return pings(
+          () => ping(args[0], o.ping),
+          () => err('[PING] hay demasiados pings en curso; inténtelo de nuevo en unos segundos'),
+        )
       case 'down':
-        return speed('DOWN SPEED', args[0], (s) => o.throughput.measureDownload(s))
+        return measured('DOWN SPEED', args[0], (s) => o.throughput.measureDownload(s))
       case 'up':
-        return speed('UP SPEED', args[0], (s) => o.throughput.measureUpload(s))
+        return measured('UP SPEED', args[0], (s) => o.throughput.measureUpload(s))
       case 'scanNetworks':
         return ok(p.devices.filter((d) => d.ip !== p.deviceIP).map((d) => ({ ...d })))
       case 'getRouterLinkSpeed':

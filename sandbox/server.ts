@@ -73,6 +73,7 @@ export async function startSandbox(
       support = options.attachSupport(app.server, {
         namespaces: supportNamespaces(config.supportAddresses),
         origins: new Set(config.origins),
+        onRefusal: (line) => app.log.warn(line),
       })
     }
     await app.listen({ host: config.host, port: config.port })

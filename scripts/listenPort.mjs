@@ -12,12 +12,12 @@ export function listenOn(server, address, port) {
   })
 }
 
-/** Listens on 80, or on any free port when 80 is refused or taken. */
-export async function listenOn80OrFree(server, address) {
+/** Listens on 80, or on `fallback` (0: any free port) when 80 is refused or taken. */
+export async function listenOn80OrFree(server, address, fallback = 0) {
   try {
     return await listenOn(server, address, 80)
   } catch (e) {
     if (e.code !== 'EACCES' && e.code !== 'EADDRINUSE') throw e
-    return listenOn(server, address, 0)
+    return listenOn(server, address, fallback)
   }
 }

@@ -3,14 +3,17 @@
 // open. Ctrl-C stops everything it started.
 //
 //   npm start [-- --profile NAME]   a device profile of host/profiles/ (android-home)
+//   npm start [-- --router-port N]  the router page's port when 80 cannot be had (any free one)
 //   PORT (8080)                     app address (the desktop host)
 //   SANDBOX_PORT (8700)             backend, pages, support server
 //   SANDBOX_RELAY_PORT (8702)       tunnel relay
 //   SANDBOX_DB                      database file (.sandbox-data/sandbox.sqlite)
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { listenOn80OrFree } from './listenPort.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOST = '127.0.0.1'
@@ -29,21 +32,55 @@ function port(name, fallback) {
   return n
 }
 
-function profileName(argv) {
+function options(argv) {
   let name = 'android-home'
+  let routerFallback = 0
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--profile' && argv[i + 1]) name = argv[++i]
     else if (argv[i].startsWith('--profile=')) name = argv[i].slice('--profile='.length)
-    else fail(`Opción desconocida: ${argv[i]} (se admite --profile NOMBRE)`)
+    else if (argv[i] === '--router-port' && argv[i + 1]) routerFallback = routerPortValue(argv[++i])
+    else {
+      fail(`Opción desconocida: ${argv[i]} (se admiten --profile NOMBRE y --router-port PUERTO)`)
+    }
   }
   if (!/^[a-z0-9][a-z0-9-]{0,40}$/.test(name)) fail(`Nombre de perfil no válido: ${name}`)
-  return name
+  return { profile: name, routerFallback }
+}
+
+function routerPortValue(raw) {
+  const n = Number(raw)
+  if (!/^\d+$/.test(raw) || n < 1 || n > 65535) {
+    fail(`--router-port debe ser un puerto entre 1 y 65535 (${raw})`)
+  }
+  return n
 }
 
 const appPort = port('PORT', 8080)
 const sandboxPort = port('SANDBOX_PORT', 8700)
 const relayPort = port('SANDBOX_RELAY_PORT', 8702)
-const profile = profileName(process.argv.slice(2))
+const { profile, routerFallback } = options(process.argv.slice(2))
+
+function routerAddress() {
+  const file = join(root, 'host', 'profiles', `${profile}.json`)
+  if (!existsSync(file)) fail(`No existe el perfil "${profile}" (host/profiles/${profile}.json)`)
+  try {
+    const address = JSON.parse(readFileSync(file, 'utf8')).gatewayIP
+    if (typeof address === 'string' && /^127\.\d+\.\d+\.\d+$/.test(address)) return address
+  } catch {
+    // reported below
+  }
+  return fail(`El perfil "${profile}" no nombra un router 127.x.x.x en "gatewayIP"`)
+}
+
+// The router page's port, settled before the host starts so that a refused fallback fails here.
+async function routerPort(address) {
+  const probe = createServer()
+  const got = await listenOn80OrFree(probe, address, routerFallback).catch((e) =>
+    fail(`El router de prueba no puede usar el puerto ${routerFallback}: ${e.code ?? e.message}`),
+  )
+  await new Promise((resolve) => probe.close(resolve))
+  return got
+}
 
 /** The app's sandbox addresses, when the ports differ from those the build assumes. */
 function addressSettings() {
@@ -61,9 +98,7 @@ function addressSettings() {
   }
 }
 
-if (!existsSync(join(root, 'host', 'profiles', `${profile}.json`))) {
-  fail(`No existe el perfil "${profile}" (host/profiles/${profile}.json)`)
-}
+const router = await routerPort(routerAddress())
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 const buildEnv = {
   ...process.env,
@@ -138,6 +173,6 @@ process.on('SIGTERM', () => stopAll(0))
 const sandboxArgs = ['--port', String(sandboxPort), '--relay-port', String(relayPort)]
 sandboxArgs.push('--app-port', String(appPort))
 await startChild('El sandbox', 'sandbox/main.ts', sandboxArgs, /Código de técnico:.*\n/)
-const hostArgs = ['--port', String(appPort), '--profile', profile]
+const hostArgs = ['--port', String(appPort), '--profile', profile, '--router-port', String(router)]
 await startChild('El host', 'host/main.ts', hostArgs, /\n {2}App: .*\n/)
 console.log(`Quorvik: http://${HOST}:${appPort}/`)

@@ -67,6 +67,20 @@ h2{font-size:1.1rem;margin:4px 0 10px}
 table{border-collapse:collapse;width:100%;font-size:.92rem}
 th,td{text-align:left;padding:5px 8px;border-bottom:1px solid #e3e7ee;vertical-align:top}
 th{background:#eef2f8}
+td,p{overflow-wrap:anywhere}
+th{overflow-wrap:break-word}
+@media (max-width:600px){
+main{padding:10px}
+table:not(.list) th{width:40%}
+section{padding:10px}
+table.list tr:first-child{display:none}
+table.list tr,table.list td{display:block}
+table.list tr{border-bottom:2px solid #cfd6e2;padding:4px 0}
+table.list td{border:0;padding:2px 4px}
+table.list td:empty{display:none}
+table.list td::before{content:attr(data-label) ": ";font-weight:600}
+.figure{margin-right:12px}
+}
 .figure{display:inline-block;margin:0 18px 8px 0}
 .figure b{display:block;font-size:1.4rem}
 .muted{color:#6b7585}

@@ -54,7 +54,9 @@ export function millis(v: unknown): string {
 }
 
 export function signalText(signal: unknown): string {
-  const rssi = isRecord(signal) ? num(signal.rssi) : null
+  if (signal === null || signal === undefined) return 'sin dato'
+  if (!isRecord(signal)) return `no se pudo leer (${failureText(signal)})`
+  const rssi = num(signal.rssi)
   if (rssi === null) return 'sin dato'
   const quality =
     rssi >= -50 ? 'excelente' : rssi >= -60 ? 'buena' : rssi >= -70 ? 'regular' : 'débil'
@@ -66,12 +68,16 @@ export function pingText(ping: unknown): string {
   if (ping === null || ping === undefined) return 'sin dato'
   if (isRecord(ping) && isRecord(ping.stat)) {
     const stat = ping.stat
-    const loss = stat.packetLoss !== undefined ? `pérdida ${String(stat.packetLoss)}%` : ''
+    // The record's default loss, "100.00 %", carries its own sign.
+    const loss =
+      stat.packetLoss !== undefined
+        ? `pérdida ${String(stat.packetLoss).replace(/\s*%$/, '')}%`
+        : ''
     const avg = stat.avg !== undefined ? `promedio ${millis(stat.avg)}` : ''
     const timeout = ping.requestTimeout === true ? 'sin respuesta' : ''
     return [avg, loss, timeout].filter((p) => p !== '').join(', ') || 'sin estadísticas'
   }
-  return `error: ${typeof ping === 'string' ? ping : JSON.stringify(ping)}`
+  return `falló: ${failureText(ping)}`
 }
 
 const when = new Intl.DateTimeFormat('es-EC', {
@@ -82,6 +88,52 @@ const when = new Intl.DateTimeFormat('es-EC', {
 
 export function dateText(ms: number): string {
   return when.format(new Date(ms))
+}
+
+/** Report keys as the page names them; a key not listed is shown as it came. */
+export const FIELD_LABELS: Record<string, string> = {
+  os: 'sistema',
+  download: 'bajada',
+  upload: 'subida',
+  latency: 'latencia',
+  wifis: 'redes cercanas',
+  write_settings: 'permiso de ajustes',
+  connection_info: 'conexión',
+  net_config: 'configuración de red',
+  device_connected: 'dispositivos',
+  server_info: 'dirección pública',
+  ping_phone_to_google: 'ping de referencia',
+  ping_phone_to_isp: 'ping al proveedor',
+  ping_phone_to_router: 'ping al router',
+  device: 'dispositivo',
+  dhcp: 'DHCP',
+  signal: 'señal',
+  wifi_state: 'estado del Wi-Fi',
+  appversion: 'versión de la app',
+  speed_test_server: 'servidores de prueba',
+  scan_type: 'tipo de escaneo',
+}
+
+/** What a probe stored in place of a result: its error text, or its error record as JSON. */
+function failureText(value: unknown): string {
+  if (typeof value === 'string') return value
+  const message = field(value, 'message', 'error')
+  return typeof message === 'string' ? message : JSON.stringify(value)
+}
+
+function failure(value: unknown): Markup {
+  return html`<p class="bad">No se pudo obtener: ${failureText(value)}</p>`
+}
+
+/** The maker lookup answers "generic" when it fails, and so does an unknown host's name. */
+const known = (v: unknown): unknown => (v === 'generic' ? undefined : v)
+
+// "5.180 MHz" would read as five megahertz and a bit.
+const plain = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 2, useGrouping: false })
+
+function withUnit(value: unknown, unit: string): string | undefined {
+  const n = num(value)
+  return n === null ? undefined : `${plain.format(n)} ${unit}`
 }
 
 function field(rec: unknown, ...keys: string[]): unknown {
@@ -102,6 +154,24 @@ function rows(pairs: [string, unknown][]): Markup {
   </table>`
 }
 
+/**
+ * A list as a table; on a narrow screen each row becomes a block whose cells carry their
+ * column's name, so nothing is wider than the phone.
+ */
+function listTable(columns: string[], lines: unknown[][]): Markup {
+  return html`<table class="list">
+    <tr>
+      ${columns.map((c) => html`<th>${c}</th>`)}
+    </tr>
+    ${lines.map(
+      (cells) =>
+        html`<tr>
+          ${cells.map((cell, i) => html`<td data-label="${columns[i]}">${cell ?? ''}</td>`)}
+        </tr>`,
+    )}
+  </table>`
+}
+
 function figures(state: Rec): Markup {
   const figure = (label: string, value: string) =>
     html`<span class="figure">${label}<b>${value}</b></span>`
@@ -113,50 +183,38 @@ function figures(state: Rec): Markup {
 }
 
 function devices(list: unknown): Markup {
-  if (!Array.isArray(list)) return html`<p class="muted">Sin dispositivos registrados.</p>`
+  if (list === null || list === undefined) {
+    return html`<p class="muted">Sin dispositivos registrados.</p>`
+  }
+  if (!Array.isArray(list)) return failure(list)
   if (list.length === 0) return html`<p class="muted">No se encontraron dispositivos.</p>`
-  return html`<table>
-    <tr>
-      <th>IP</th>
-      <th>MAC</th>
-      <th>Fabricante</th>
-      <th>Nombre</th>
-      <th>Ping</th>
-    </tr>
-    ${list.map(
-      (d) =>
-        html`<tr>
-          <td>${field(d, 'ip')}</td>
-          <td>${field(d, 'mac')}</td>
-          <td>${field(d, 'vendor') ?? 'sin dato'}</td>
-          <td>${field(d, 'name')}</td>
-          <td>${pingText(field(d, 'ping'))}</td>
-        </tr>`,
-    )}
-  </table>`
+  return listTable(
+    ['IP', 'MAC', 'Fabricante', 'Nombre', 'Ping'],
+    list.map((d) => [
+      field(d, 'ip'),
+      field(d, 'mac'),
+      known(field(d, 'vendor')) ?? 'no identificado',
+      known(field(d, 'name')),
+      pingText(field(d, 'ping')),
+    ]),
+  )
 }
 
 function networks(list: unknown): Markup {
-  if (!Array.isArray(list) || list.length === 0) {
+  if (list === null || list === undefined) {
     return html`<p class="muted">Sin redes cercanas registradas.</p>`
   }
-  return html`<table>
-    <tr>
-      <th>SSID</th>
-      <th>BSSID</th>
-      <th>Nivel</th>
-      <th>Frecuencia</th>
-    </tr>
-    ${list.map(
-      (n) =>
-        html`<tr>
-          <td>${field(n, 'SSID', 'ssid')}</td>
-          <td>${field(n, 'BSSID', 'bssid')}</td>
-          <td>${field(n, 'level', 'rssi')}</td>
-          <td>${field(n, 'frequency')}</td>
-        </tr>`,
-    )}
-  </table>`
+  if (!Array.isArray(list)) return failure(list)
+  if (list.length === 0) return html`<p class="muted">No se encontraron redes cercanas.</p>`
+  return listTable(
+    ['SSID', 'BSSID', 'Nivel', 'Frecuencia'],
+    list.map((n) => [
+      field(n, 'SSID', 'ssid'),
+      field(n, 'BSSID', 'bssid'),
+      withUnit(field(n, 'level', 'rssi'), 'dBm'),
+      withUnit(field(n, 'frequency'), 'MHz'),
+    ]),
+  )
 }
 
 function pings(state: Rec): Markup {
@@ -167,84 +225,102 @@ function pings(state: Rec): Markup {
   ])
 }
 
-function historyLine(post: PostRow): Markup {
+function historyLine(post: PostRow): unknown[] {
   const body = parse(post.body)
   const b: Rec = isRecord(body) ? body : {}
   const filled = Object.keys(b).filter((k) => b[k] !== null && b[k] !== undefined)
   const deviceCount = Array.isArray(b.device_connected) ? b.device_connected.length : null
-  return html`<tr>
-    <td>${post.seq}</td>
-    <td>${dateText(post.received_at)}</td>
-    <td>${post.path === 'scans' ? 'Creación del escaneo' : 'Actualización'}</td>
-    <td>${b.download != null ? mbps(b.download) : ''}</td>
-    <td>${b.upload != null ? mbps(b.upload) : ''}</td>
-    <td>${b.latency != null ? millis(b.latency) : ''}</td>
-    <td>${b.signal != null ? signalText(b.signal) : ''}</td>
-    <td>${deviceCount ?? ''}</td>
-    <td class="muted">${filled.join(', ')}</td>
-  </tr>`
+  return [
+    post.seq,
+    dateText(post.received_at),
+    post.path === 'scans' ? 'Creación del escaneo' : 'Actualización',
+    b.download != null ? mbps(b.download) : '',
+    b.upload != null ? mbps(b.upload) : '',
+    b.latency != null ? millis(b.latency) : '',
+    b.signal != null ? signalText(b.signal) : '',
+    deviceCount ?? '',
+    html`<span class="muted">${filled.map((k) => FIELD_LABELS[k] ?? k).join(', ')}</span>`,
+  ]
 }
 
 export function historyTable(posts: PostRow[]): Markup {
-  return html`<table>
-    <tr>
-      <th>#</th>
-      <th>Recibido</th>
-      <th>Envío</th>
-      <th>Bajada</th>
-      <th>Subida</th>
-      <th>Latencia</th>
-      <th>Señal</th>
-      <th>Dispositivos</th>
-      <th>Campos con datos</th>
-    </tr>
-    ${posts.map(historyLine)}
-  </table>`
+  return listTable(
+    [
+      '#',
+      'Recibido',
+      'Envío',
+      'Bajada',
+      'Subida',
+      'Latencia',
+      'Señal',
+      'Dispositivos',
+      'Campos con datos',
+    ],
+    posts.map(historyLine),
+  )
 }
 
-/** The report sections shared by the results page and the console's scan page. */
-export function reportSections(posts: PostRow[]): Markup {
-  const state = latestState(posts)
-  const net = state.net_config
-  const pub = state.server_info
-  return html` <section>
-      <h2>Velocidad, latencia y señal</h2>
-      ${figures(state)}
+/** The test servers as the scan stored them, one a line. */
+function serverList(value: unknown): Markup | string {
+  if (typeof value !== 'string' || value.trim() === '') return 'sin dato'
+  return html`${value.split(',').map((server) => html`<div>${server.trim()}</div>`)}`
+}
+
+function section(title: string, body: Markup): Markup {
+  return html`<section>
+    <h2>${title}</h2>
+    ${body}
+  </section>`
+}
+
+/** A record the report holds: its rows, or the failure stored in its place. */
+function recordRows(value: unknown, pairs: [string, unknown][]): Markup {
+  if (value === null || value === undefined) return rows(pairs)
+  const errorRecord = isRecord(value) && ('message' in value || 'error' in value)
+  return isRecord(value) && !errorRecord ? rows(pairs) : failure(value)
+}
+
+/** The report's sections in page order; a further section is one more entry. */
+export const REPORT_SECTIONS: ((state: Rec, posts: PostRow[]) => Markup)[] = [
+  (state) =>
+    section(
+      'Velocidad, latencia y señal',
+      html`${figures(state)}
       ${rows([
-        ['Servidores de prueba', state.speed_test_server || 'sin dato'],
+        ['Servidores de prueba', serverList(state.speed_test_server)],
         ['Sistema del teléfono', state.os],
         ['Versión de la app', state.appversion],
-      ])}
-    </section>
-    <section>
-      <h2>Red</h2>
-      ${rows([
+      ])}`,
+    ),
+  (state) => {
+    const net = state.net_config
+    const pub = state.server_info
+    return section(
+      'Red',
+      html`${recordRows(net, [
         ['IP del teléfono', field(net, 'deviceIPAddress')],
         ['MAC del teléfono', field(net, 'deviceMacAddress')],
         ['IP del router', field(net, 'gatewayIPAddress')],
         ['MAC del router', field(net, 'gatewayMacAddress')],
+      ])}
+      ${recordRows(pub, [
         ['Dirección pública', field(pub, 'query')],
         ['Proveedor', field(pub, 'isp')],
         [
           'Ubicación',
           [field(pub, 'city'), field(pub, 'country')].filter(Boolean).join(', ') || null,
         ],
-      ])}
-    </section>
-    <section>
-      <h2>Pings</h2>
-      ${pings(state)}
-    </section>
-    <section>
-      <h2>Dispositivos conectados</h2>
-      ${devices(state.device_connected)}
-    </section>
-    <section>
-      <h2>Redes cercanas</h2>
-      ${networks(state.wifis)}
-    </section>
-    <section>
-      <h2>Historial de envíos</h2>
-      ${historyTable(posts)}
-    </section>`
+      ])}`,
+    )
+  },
+  (state) => section('Pings', pings(state)),
+  (state) => section('Dispositivos conectados', devices(state.device_connected)),
+  (state) => section('Redes cercanas', networks(state.wifis)),
+  (_state, posts) => section('Historial de envíos', historyTable(posts)),
+]
+
+/** The report sections shared by the results page and the console's scan page. */
+export function reportSections(posts: PostRow[]): Markup {
+  const state = latestState(posts)
+  return html`${REPORT_SECTIONS.map((render) => render(state, posts))}`
 }

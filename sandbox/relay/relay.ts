@@ -91,11 +91,21 @@ function answer(res: http.ServerResponse, status: number, body: unknown): void {
   res.end(text)
 }
 
-function forwardHeaders(raw: string[]): Record<string, string | string[]> {
+/** The headers a message's own Connection header names: they describe that hop only. */
+function namedInConnection(value: string | string[] | undefined): Set<string> {
+  const text = Array.isArray(value) ? value.join(',') : (value ?? '')
+  return new Set(text.split(',').map((t) => t.trim().toLowerCase()))
+}
+
+function forwardHeaders(
+  raw: string[],
+  connection: string | undefined,
+): Record<string, string | string[]> {
+  const hop = namedInConnection(connection)
   const out: Record<string, string | string[]> = {}
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = raw[i]!.toLowerCase()
-    if (HOP_BY_HOP.has(name)) continue
+    if (HOP_BY_HOP.has(name) || hop.has(name)) continue
     const prev = out[name]
     out[name] = prev === undefined ? raw[i + 1]! : ([] as string[]).concat(prev, raw[i + 1]!)
   }
@@ -325,7 +335,7 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
       tunnel.release(socket)
       return
     }
-    const headers = forwardHeaders(req.rawHeaders)
+    const headers = forwardHeaders(req.rawHeaders, req.headers.connection)
     headers['connection'] = 'keep-alive'
     const out = http.request({
       method: req.method,
@@ -340,9 +350,10 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
       tunnel.release(socket)
     })
     out.on('response', (pres) => {
+      const hop = namedInConnection(pres.headers.connection)
       const back: Record<string, string | string[]> = {}
       for (const [name, value] of Object.entries(pres.headers)) {
-        if (value !== undefined && !HOP_BY_HOP.has(name)) back[name] = value
+        if (value !== undefined && !HOP_BY_HOP.has(name) && !hop.has(name)) back[name] = value
       }
       res.writeHead(pres.statusCode ?? 502, pres.statusMessage, back)
       pres.pipe(res)

@@ -60,7 +60,7 @@ function offerForm(scan: ScanRow, back: 'lista' | 'detalle'): Markup {
 function roomState(ctx: SandboxContext, code: string): Markup {
   const support = ctx.support()
   if (support === null) return html``
-  return support.rooms().includes(code)
+  return support.members(code) > 0
     ? html`<div class="ok">Teléfono en la sala</div>`
     : html`<div class="muted">Teléfono fuera de la sala</div>`
 }

@@ -54,8 +54,13 @@ export async function speedTestRoutes(app: FastifyInstance): Promise<void> {
   // Upload bodies are read and dropped as they arrive, whatever their type or size: nothing is
   // kept or copied.
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', (_request, payload, done) => {
-    payload.on('error', done)
+  app.addContentTypeParser('*', (request, payload, done) => {
+    // A client ending an upload early is how a timed measurement stops: nothing to answer and
+    // nothing gone wrong here, so it is no internal error.
+    payload.on('error', (error) => {
+      request.log.debug(`[SPEEDTEST] subida cortada por el cliente: ${error.message}`)
+      done(Object.assign(error, { statusCode: 400 }))
+    })
     payload.on('end', () => done(null))
     // A listener, not resume(): measured on a veth pair, resume() alone held uploads near 9 Gbit/s
     // against 12 with a listener that drops the data.

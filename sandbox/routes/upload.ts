@@ -17,7 +17,7 @@ import { authorize, scanFor } from './backend.ts'
 export const PHOTO_NAME = /^[A-Z0-9]{1,64}-\d{13}-[0-9a-f]{8}\.jpg$/
 
 /** Room for the form's boundaries and its "code" field around the photo itself. */
-const FORM_OVERHEAD = 16 * 1024
+export const FORM_OVERHEAD = 16 * 1024
 
 export function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
@@ -30,10 +30,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: SandboxContext): P
     limits: { fileSize: limit, files: 1, fields: 4, parts: 6, fieldSize: 1024, headerPairs: 100 },
   })
 
-  app.post('/scans/upload', async (request) => {
+  app.post('/scans/upload', async (request, reply) => {
     const token = authorize(ctx, request)
     const declared = Number(request.headers['content-length'] ?? 0)
-    if (declared > limit + FORM_OVERHEAD) throw new Refusal(413, 'La foto es demasiado grande')
+    if (declared > limit + FORM_OVERHEAD) {
+      // The body is never read: the connection ends with the answer instead of taking it in.
+      void reply.header('connection', 'close')
+      throw new Refusal(413, 'La foto es demasiado grande')
+    }
     if (!request.isMultipart()) throw new Refusal(415, 'Se esperaba un formulario multipart')
 
     let photo: Buffer | null = null

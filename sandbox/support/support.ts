@@ -3,13 +3,18 @@
  * caller owns. Clients "join" a room named after the scan code; support staff raise
  * "activate-support" (`{tipo}`) and "zelfo-autoassistance" notices to a room. Only "/" and the
  * namespaces named by the support addresses the app is given are served: a namespace, once
- * opened, is never freed.
+ * opened, is never freed. A client joins a few rooms at most (the companion joins one per
+ * connection): one that asks for more is dropped, so no client can fill the server with rooms.
  */
 import type { Server as HttpServer, IncomingMessage } from 'node:http'
 import createIo from 'socket.io'
 
 type Namespace = createIo.Namespace
 type ServerSocket = createIo.ServerSocket
+
+/** Rooms one client may be in beside its own; a room name's longest length. */
+export const MAX_ROOMS_PER_CLIENT = 8
+export const MAX_ROOM_NAME = 100
 
 export interface SupportServer {
   /** "activate-support" with `{tipo}` to every client in the room. */
@@ -34,6 +39,8 @@ export interface SupportOptions {
   origins?: ReadonlySet<string>
   /** Called for each join, e.g. for a console's log. */
   onJoin?: (room: string, namespace: string) => void
+  /** A refused join, once per client, for the log. */
+  onRefusal?: (line: string) => void
 }
 
 /** The namespace each address names: its path, as the Socket.IO client reads it. */
@@ -68,8 +75,22 @@ export function attachSupportServer(
   })
   for (const name of new Set(['/', ...(options.namespaces ?? [])])) {
     io.of(name).on('connection', (socket: ServerSocket) => {
+      // The socket's own list fills in a tick later; a burst of joins must be counted now.
+      const joined = new Set<string>()
+      let dropped = false
       socket.on('join', (room: unknown) => {
-        if (typeof room !== 'string' || room === '') return
+        if (dropped || typeof room !== 'string' || room === '' || room.length > MAX_ROOM_NAME)
+          return
+        if (joined.has(room)) return
+        if (joined.size >= MAX_ROOMS_PER_CLIENT) {
+          options.onRefusal?.(
+            `[SOPORTE] cliente desconectado: pidió más de ${MAX_ROOMS_PER_CLIENT} salas`,
+          )
+          dropped = true
+          socket.disconnect(true)
+          return
+        }
+        joined.add(room)
         socket.join(room)
         options.onJoin?.(room, name)
       })

@@ -1,12 +1,17 @@
 /**
  * The app's one listener of the companion: every plain message it sends arrives here. Tunnel
  * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
- * support notices become the bus event `activate-conference`.
+ * support notices become the bus event `activate-conference`; a failed first open ends the
+ * results screen's wait and reaches no backend.
  */
 import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
 import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/resultsState'
+import { tunnelOpenFailed } from './tunnelToggle'
+
+/** The companion's word for a first open that failed: no tunnel was ever up, so none is closed. */
+export const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
 
 /** Called by the results screen when it shows; the returned function unregisters it. */
 export function showResultsScreen(state: ResultsState, app: AppState): () => void {
@@ -37,6 +42,10 @@ export function handleCompanionMessage(message: unknown, ctx: AssistContext): vo
   const { app } = ctx
   if (message.includes('activate-support')) {
     ctx.bus.publishConference(supportNoticeValue(message))
+    return
+  }
+  if (message === TUNNEL_OPEN_FAILED) {
+    if (app.showingResults) tunnelOpenFailed(app.showingResults, ctx)
     return
   }
   if (message === 'closed') {

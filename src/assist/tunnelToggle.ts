@@ -8,6 +8,7 @@ export const TUNNEL_TEXTS = {
   enable: 'Habilitar asistencia remota',
   disable: 'Deshabilitar',
   starting: 'Iniciando asistencia remota...',
+  failed: 'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.',
 } as const
 
 export const TOGGLE_PAUSE_MS = 1000
@@ -40,6 +41,16 @@ export function openTunnel(state: ResultsState, ctx: AssistContext): void {
     state.opened_tunnel = false
     labelLater(state, ctx, TUNNEL_TEXTS.enable)
   }
+}
+
+/**
+ * The companion could not open the tunnel and had none open before: the wait ends with the
+ * failure and the toggle goes back off, its label a second later as after a press.
+ */
+export function tunnelOpenFailed(state: ResultsState, ctx: AssistContext): void {
+  state.tunnelStatus = TUNNEL_TEXTS.failed
+  state.opened_tunnel = false
+  labelLater(state, ctx, TUNNEL_TEXTS.enable)
 }
 
 /** Asks for a close when a tunnel was requested; used when leaving the screen. */

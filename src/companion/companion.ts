@@ -8,6 +8,8 @@ import { drawSubdomain as drawRandomSubdomain, type SubdomainLength } from './su
 /** Sent before a resume reopens the tunnel; never an address. */
 export const RESTART_NOTICE = 'Reiniciando el túnel de asistencia remota'
 export const CLOSED = 'closed'
+/** Sent when an open fails with no earlier tunnel to close: neither "closed" nor an address. */
+export const OPEN_FAILED = 'tunnel-open-failed'
 export const SUPPORT_PREFIX = 'activate-support:'
 /** Stands after the support prefix when a notice carries no `tipo`: never read as a number. */
 export const NO_TIPO = 'ninguno'
@@ -203,6 +205,8 @@ export function createCompanion(deps: CompanionDeps): Companion {
         if (state.tunnel_struct) {
           closeRecord(state.tunnel_struct)
           send(CLOSED)
+        } else {
+          send(OPEN_FAILED)
         }
       },
     )

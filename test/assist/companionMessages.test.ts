@@ -62,6 +62,7 @@ describe('support notices', () => {
     ['activate-support', undefined],
     ['activate-support:', ''],
     ['activate-support:1:más', '1'],
+    ['activate-support::1', ''],
     ['aviso activate-support a medias', undefined],
     ['x activate-support:1 y', '1 y'],
     ['pre:activate-support:1', 'activate-support'],
@@ -134,6 +135,28 @@ describe('tunnel reports', () => {
     expect(server.lines()).toEqual([TUNNEL_CLOSE])
     expect(bodyJson(server.requests[0]!)).toEqual({ scan: HEALTHY.scanCode })
     expect(appHeaders(server.requests[0]!).Authorization).toBe(HEALTHY.validationToken)
+  })
+
+  it.each([
+    ['showing', true],
+    ['gone', false],
+  ])('a failed first open with the results screen %s posts nothing', async (_what, showing) => {
+    const state = resultsState()
+    state.tunnelStatus = 'Iniciando asistencia remota...'
+    state.opened_tunnel = true
+    const leave = showResultsScreen(state, app)
+    if (!showing) leave()
+    else unregister.push(leave)
+
+    platform.companionSays('tunnel-open-failed')
+    expect(state.tunnelStatus).toBe(
+      showing
+        ? 'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.'
+        : 'Iniciando asistencia remota...',
+    )
+    expect(state.opened_tunnel).toBe(!showing)
+    await arrived(0)
+    expect(published).toEqual([])
   })
 
   it('"closed" after the results screen went touches no screen and still posts', async () => {

@@ -85,6 +85,38 @@ describe('openTunnel', () => {
     }
   })
 
+  it.each([
+    ['after', true],
+    ['before', false],
+  ])(
+    'a failed first open %s the label changed: the failure, the toggle off, then its label',
+    async (_when, labelFirst) => {
+      const { platform, clock, ctx, state, sent } = setup()
+      // The listener's context keeps the held clock: the failure's label waits like a press's.
+      const started = startCompanion({ companionStarted: false }, ctx)
+      await clock.endNext()
+      await started
+      const leave = showResultsScreen(state, ctx.app)
+      try {
+        openTunnel(state, ctx)
+        if (labelFirst) await clock.endNext()
+        platform.companionSays('tunnel-open-failed')
+        expect(state.tunnelStatus).toBe(
+          'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.',
+        )
+        expect(state.opened_tunnel).toBe(false)
+        while (clock.pending.length > 0) await clock.endNext()
+        expect(state.remoteMessage).toBe('Habilitar asistencia remota')
+        // The next press opens again; it never asked for a close of a tunnel never seen.
+        openTunnel(state, ctx)
+        expect(sent()).toEqual(['192.168.1.1', '192.168.1.1'])
+        expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
+      } finally {
+        leave()
+      }
+    },
+  )
+
   it.each<[string, unknown, string]>([
     ['an error', new Error('motor detenido'), '[TUNNEL] motor detenido'],
     ['a record', { code: 'ENGINE_DOWN' }, '[TUNNEL] {"code":"ENGINE_DOWN"}'],

@@ -166,15 +166,19 @@ describe('the built companion', () => {
   })
 
   describe('failed opens', () => {
-    it('sends nothing when the first open fails; a resume retries with 17 characters', async () => {
+    it('says a failed first open apart from "closed"; a resume retries with 17 characters', async () => {
       peers.front.mode = 'refuse'
       companion.say('127.0.0.1')
       await companion.logged(OPEN_ENDS.failed)
-      expect(companion.texts()).toEqual([])
+      expect(companion.texts()).toEqual(['tunnel-open-failed'])
 
       companion.resume()
       await companion.logged(OPEN_ENDS.failed, 2)
-      expect(companion.texts()).toEqual([RESTART_NOTICE])
+      expect(companion.texts()).toEqual([
+        'tunnel-open-failed',
+        RESTART_NOTICE,
+        'tunnel-open-failed',
+      ])
       expect(peers.front.paths.map((p) => p.length - 1)).toEqual([15, 17])
     })
 

@@ -56,6 +56,11 @@ describe('ping targets', () => {
     ['host\nname', 'dirección no válida'],
     ['300.1.1.1', 'IPv4 no válida'],
     ['x'.repeat(254), 'demasiado larga'],
+    // 254 characters of well-formed labels: too long for a name.
+    [`${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(62)}`, 'demasiado larga'],
+    ['router-', 'dirección no válida'],
+    ['router-.casa', 'dirección no válida'],
+    ['router..casa', 'dirección no válida'],
     ['a'.repeat(64) + '.com', 'dirección no válida'],
     ['', 'falta la dirección'],
     [42, 'falta la dirección'],
@@ -66,10 +71,15 @@ describe('ping targets', () => {
     expect(existsSync(argsFile)).toBe(false)
   })
 
-  it.each(['127.0.0.1', 'localhost', 'router.casa.', 'x-1.example.com', 'a'.repeat(63)])(
-    'accepts %s',
-    (host) => expect(pingTargetProblem(host)).toBeNull(),
-  )
+  it.each([
+    '127.0.0.1',
+    'localhost',
+    'router.casa.',
+    'x-1.example.com',
+    'a.b',
+    'a'.repeat(63),
+    `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`,
+  ])('accepts %s', (host) => expect(pingTargetProblem(host)).toBeNull())
 })
 
 describe('ping outcomes', () => {

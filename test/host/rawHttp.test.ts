@@ -69,6 +69,12 @@ function allClosed(): Promise<void> {
   })
 }
 
+/** An answer whose head, its last empty line included, is `size` bytes, then 5 body bytes. */
+function headOf(size: number): Piece[] {
+  const start = 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nX-Pad: '
+  return [start + 'p'.repeat(size - start.length - 4) + '\r\n\r\nhello']
+}
+
 describe('the download over plain HTTP', () => {
   it.each<[string, Piece[], number]>([
     [
@@ -105,10 +111,24 @@ describe('the download over plain HTTP', () => {
       L + 507,
     ],
     [
+      'a "gzip, chunked" body: the chunks, not their framing',
+      [
+        `HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip, chunked\r\n\r\n${hex(L)}\r\n`,
+        bytes(DATA, '\r\n0\r\n\r\n'),
+      ],
+      L,
+    ],
+    [
+      'a "chunked, gzip" body: not chunked last, so read to the close',
+      [`HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked, gzip\r\n\r\n`, DATA, 'END'],
+      L,
+    ],
+    [
       'a body the server ends by closing',
       ['HTTP/1.1 200 OK\r\n\r\n', DATA.subarray(0, 1), DATA.subarray(1), 'END'],
       L,
     ],
+    ['a head of exactly 16 KiB', headOf(16 * 1024), 5],
     [
       'an interim answer before the real one',
       [
@@ -163,6 +183,21 @@ describe('the download over plain HTTP', () => {
       /: error de conexión \(HPE_HEADER_OVERFLOW\)$/,
     ],
     [
+      'a head one byte over 16 KiB',
+      headOf(16 * 1024 + 1),
+      /: error de conexión \(HPE_HEADER_OVERFLOW\)$/,
+    ],
+    [
+      'a header line with no name',
+      ['HTTP/1.1 200 OK\r\n: sin nombre\r\nContent-Length: 5\r\n\r\nhello'],
+      /: error de conexión \(HPE_INVALID_HEADER_TOKEN\)$/,
+    ],
+    [
+      'a switch of protocols',
+      ['HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\n\r\n'],
+      /: el servidor respondió HTTP 101$/,
+    ],
+    [
       'an answer that is not HTTP',
       ['SSH-2.0-OpenSSH_9.2\r\n'],
       /: error de conexión \(HPE_INVALID_CONSTANT\)$/,
@@ -203,6 +238,16 @@ describe('the download over plain HTTP', () => {
       'HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 5\r\n\r\nhello',
     ],
     ['HTTP/1.0', 'a new', 'HTTP/1.0 200 OK\r\nContent-Length: 5\r\n\r\nhello'],
+    [
+      'bytes beyond the answer',
+      'a new',
+      'HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloHTTP/1.1 200 OK\r\n',
+    ],
+    [
+      'bytes beyond a chunked answer',
+      'a new',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\nX',
+    ],
   ])('after %s, asks again on %s connection', async (_case, which, whole) => {
     // The server keeps every connection open, so only the client decides whether to reuse one.
     answer = () => [whole]

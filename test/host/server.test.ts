@@ -7,6 +7,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
+import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS } from '../../host/photos'
+import { MAX_PHOTO_BYTES } from '../../src/platform/host/protocol'
 import { parsePingText } from '../../src/probes/pingText'
 import { Page, startTestHost, type TestHost } from './harness'
 
@@ -20,6 +22,10 @@ let t: TestHost
 let peer: Server
 let peerBase: string
 const seen: Seen[] = []
+// Where the allowed peer's redirects point: outside every address of the settings.
+let outside: Server
+let outsideBase: string
+let outsideHits = 0
 
 beforeAll(async () => {
   peer = createServer((req, res) => {
@@ -28,11 +34,20 @@ beforeAll(async () => {
     req.on('end', () => {
       seen.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) })
       if (req.url?.includes('missing')) res.writeHead(404).end('no está')
-      else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`visto ${req.url}`)
+      else if (req.url?.includes('redirect')) {
+        res.writeHead(req.method === 'POST' ? 307 : 302, { location: `${outsideBase}x` }).end()
+      } else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(`visto ${req.url}`)
     })
   })
   await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r))
   peerBase = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`
+  outside = createServer((req, res) => {
+    outsideHits++
+    req.resume()
+    res.end('fuera')
+  })
+  await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r))
+  outsideBase = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`
   t = await startTestHost({
     settings: {
       ...sandboxDefaults(),
@@ -40,7 +55,7 @@ beforeAll(async () => {
       macVendorURL: `${peerBase}macvendor`,
     },
     throughput: {
-      measureDownload: async (s) => (s.includes('cero') ? 0 : 93.4),
+      measureDownload: async (s) => (s.includes('cero') ? 0 : s.includes('medio') ? 0.5 : 93.4),
       measureUpload: () => Promise.reject(new Error('El servidor de prueba respondió HTTP 503')),
     },
   })
@@ -49,6 +64,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close()
   await new Promise((r) => peer?.close(r))
+  await new Promise((r) => outside?.close(r))
 })
 
 describe('who may reach the host', () => {
@@ -121,6 +137,8 @@ describe('calls', () => {
       ['not json', null, 'no es JSON'],
       [JSON.stringify([1, 2]), null, 'se esperaba una llamada'],
       [JSON.stringify({ type: 'call', method: 'rssi.read', args: [] }), null, 'con id'],
+      [JSON.stringify({ type: 'answer', id: 4, method: 'rssi.read', args: [] }), 4, 'con id'],
+      [JSON.stringify({ type: 'call', id: 0, method: 'rssi.read', args: [] }), 0, 'con id'],
       [JSON.stringify({ type: 'call', id: 5, method: 'nope', args: [] }), 5, 'desconocida: nope'],
       [JSON.stringify({ type: 'call', id: 6, method: 'rssi.read' }), 6, 'faltan los argumentos'],
       [JSON.stringify({ type: 'call', id: 7, method: 'rssi.read', args: [1] }), 7, 'no lleva'],
@@ -128,6 +146,21 @@ describe('calls', () => {
       [JSON.stringify({ type: 'call', id: 3, method: 'rssi.read', args: [] }), 3, 'antigua'],
       [JSON.stringify({ type: 'call', id: 8, method: 'toString', args: [] }), 8, 'desconocida'],
       [JSON.stringify({ type: 'call', id: 9, method: 'nativeHttp.get', args: [{}] }), 9, 'textos'],
+      [
+        JSON.stringify({
+          type: 'call',
+          id: 10,
+          method: 'bridge.exec',
+          args: ['Recognizer', 1, []],
+        }),
+        10,
+        'se esperaban el servicio',
+      ],
+      [
+        JSON.stringify({ type: 'call', id: 11, method: 'bridge.exec', args: ['Recognizer', 'up'] }),
+        11,
+        'se esperaban el servicio',
+      ],
     ]
     for (const [raw, id, text] of cases) {
       const from = page.messages.length
@@ -137,7 +170,56 @@ describe('calls', () => {
     }
     page.ws.send(Buffer.from([1, 2, 3]), { binary: true })
     expect(await page.next((m) => m.type === 'error' && m.message.includes('binario'))).toBeTruthy()
-    page.skipTo(10)
+    page.skipTo(12)
+    expect(await page.call('connection.current')).toBe('wifi')
+    await page.close()
+  })
+
+  it('names an unknown method in its answer up to 60 characters', async () => {
+    const page = await Page.open(t.host.port)
+    const unknown = async (id: number, method: string) => {
+      page.raw(JSON.stringify({ type: 'call', id, method, args: [] }))
+      return page.next((m) => m.type === 'error' && m.id === id)
+    }
+    expect(await unknown(1, 'm'.repeat(60))).toMatchObject({
+      message: `Llamada desconocida: ${'m'.repeat(60)}`,
+    })
+    expect(await unknown(2, 'n'.repeat(61))).toMatchObject({
+      message: `Llamada desconocida: ${'n'.repeat(60)}...`,
+    })
+    await page.close()
+  })
+
+  it.each([
+    [
+      'method',
+      (deep: string) => `{"type":"call","id":1,"method":${deep},"args":[]}`,
+      'desconocida',
+    ],
+    [
+      'native service',
+      (deep: string) =>
+        `{"type":"call","id":1,"method":"bridge.exec","args":[${deep},"pingTo",[]]}`,
+      'no disponible: (object)',
+    ],
+    [
+      'native HTTP address',
+      (deep: string) => `{"type":"call","id":1,"method":"nativeHttp.get","args":[${deep}]}`,
+      'textos',
+    ],
+    [
+      'upload',
+      (deep: string) =>
+        `{"type":"call","id":1,"method":"uploader.upload","args":[{"url":${deep}}]}`,
+      'falta',
+    ],
+  ])('answers a %s nested too deep to write out, and serves on', async (_what, message, text) => {
+    const page = await Page.open(t.host.port)
+    const deep = '['.repeat(6000) + ']'.repeat(6000)
+    page.raw(message(deep))
+    const m = await page.next(() => true)
+    expect(JSON.stringify(m)).toContain(text)
+    page.skipTo(1)
     expect(await page.call('connection.current')).toBe('wifi')
     await page.close()
   })
@@ -238,6 +320,7 @@ describe('the Recognizer', () => {
 
   it.each([
     ['down', ['http://127.0.0.1:1/uio/'], { ok: true, value: 93.4 }],
+    ['down', ['http://127.0.0.1:1/medio/'], { ok: true, value: 0.5 }],
     ['getRouterLinkSpeed', [], { ok: true, value: 433 }],
     [
       'scanNetworks',
@@ -250,7 +333,9 @@ describe('the Recognizer', () => {
 
   it('refuses another native service as a call that cannot be made', async () => {
     const page = await Page.open(t.host.port)
-    await expect(page.call('bridge.exec', 'Camera', 'x', [])).rejects.toThrow('no disponible')
+    await expect(page.call('bridge.exec', 'Camera', 'x', [])).rejects.toThrow(
+      'no disponible: Camera',
+    )
     await page.close()
   })
 })
@@ -273,6 +358,9 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
       `${peerBase.replace('127.0.0.1', 'localhost')}macvendor/1`,
       'file:///etc/passwd',
       `http://user:pw@${peerBase.slice(7)}macvendor/1`,
+      `http://user@${peerBase.slice(7)}macvendor/1`,
+      `http://:pw@${peerBase.slice(7)}macvendor/1`,
+      'no es una dirección',
     ]) {
       expect(await page.call('nativeHttp.get', url)).toEqual({
         ok: false,
@@ -334,6 +422,8 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
       'no permitida',
     ],
     ['a request without fields', () => ({ ...upload('SAMPLE'), fields: 3 }), 'no válidos'],
+    ['an empty part name', () => ({ ...upload('SAMPLE'), partName: '' }), 'falta "partName"'],
+    ['a header that is no text', () => ({ ...upload('SAMPLE'), headers: { a: 1 } }), 'no válidos'],
   ])('refuses to upload %s, sending nothing', async (_what, request, text) => {
     const page = await Page.open(t.host.port)
     const sample = (await page.call('camera.sample')) as { value: string }
@@ -349,9 +439,99 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
   })
 
   it.each([
+    ['a GET', () => `${peerBase}macvendor/redirect`, 'nativeHttp.get'],
+    ['an upload', () => `${peerBase}scans/upload/redirect`, 'uploader.upload'],
+  ])('does not follow a redirect past the address gate in %s', async (_what, url, method) => {
+    const page = await Page.open(t.host.port)
+    const sample = (await page.call('camera.sample')) as { value: string }
+    const before = outsideHits
+    const args = method === 'nativeHttp.get' ? [url()] : [upload(sample.value, url())]
+    expect(await page.call(method, ...args)).toEqual({
+      ok: false,
+      error: { status: expect.any(Number), error: expect.any(String) },
+    })
+    expect(outsideHits).toBe(before)
+    await page.close()
+  })
+
+  const jpeg = (size: number) => {
+    const bytes = Buffer.alloc(size, 0x55)
+    bytes.set([0xff, 0xd8, 0xff, 0xe0])
+    return bytes
+  }
+
+  it.each([
+    ['foto.jpg', [0xff, 0xd8, 0xff, 0xdb, 1], /foto-\d+\.jpg$/],
+    ['foto.jpeg', [0xff, 0xd8, 0xfe, 0xdb, 1], 'no es una foto'],
+    ['foto.png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0], /foto-\d+\.png$/],
+    ['foto.png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0b, 0], 'no es una foto'],
+    ['texto.png', [...Buffer.from('<svg onload=x>')], 'no es una foto'],
+    // The bytes decide the kind, not the name.
+    ['foto.png', [0xff, 0xd8, 0xff, 0xe1, 1], /foto-\d+\.jpg$/],
+  ])('stores %s starting %j only when its bytes are a picture', async (name, bytes, expected) => {
+    const page = await Page.open(t.host.port)
+    const out = await page.call('camera.store', name, Buffer.from(bytes).toString('base64'))
+    if (typeof expected === 'string') {
+      expect(out).toEqual({ ok: false, error: expect.stringContaining(expected) })
+    } else {
+      expect(out).toEqual({ ok: true, value: expect.stringMatching(expected) })
+    }
+    await page.close()
+  })
+
+  it('takes a picture of exactly the size bound over the socket, and refuses one byte more', async () => {
+    const page = await Page.open(t.host.port)
+    const most = jpeg(MAX_PHOTO_BYTES)
+    expect(await page.call('camera.store', 'a.jpg', most.toString('base64'))).toMatchObject({
+      ok: true,
+    })
+    const over = jpeg(MAX_PHOTO_BYTES + 1).toString('base64')
+    expect(await page.call('camera.store', 'b.jpg', over)).toEqual({
+      ok: false,
+      error: expect.stringContaining('demasiado grande'),
+    })
+    await page.close()
+  })
+
+  it('keeps a bounded number and size of pictures, letting the oldest go', async () => {
+    const page = await Page.open(t.host.port)
+    const store = async (bytes: Buffer) =>
+      ((await page.call('camera.store', 'f.jpg', bytes.toString('base64'))) as { value: string })
+        .value
+    const stored = async (address: string) =>
+      ((await page.call('uploader.upload', upload(address))) as { ok: boolean }).ok
+    const first = await store(jpeg(100))
+    for (let i = 1; i < MAX_KEPT_PHOTOS; i++) await store(jpeg(100))
+    expect(await stored(first)).toBe(true)
+    const last = await store(jpeg(100))
+    expect(await stored(first)).toBe(false)
+    expect(await stored(last)).toBe(true)
+
+    const big = [] as string[]
+    for (let i = 0; i * MAX_PHOTO_BYTES < MAX_KEPT_BYTES; i++)
+      big.push(await store(jpeg(MAX_PHOTO_BYTES)))
+    expect(await stored(big[0]!)).toBe(true)
+    expect(await stored(last)).toBe(false)
+    await store(jpeg(MAX_PHOTO_BYTES))
+    expect(await stored(big[0]!)).toBe(false)
+    expect(await stored(big[1]!)).toBe(true)
+    await page.close()
+  })
+
+  it.each([[[]], [[{}, {}]], [['una subida']]])(
+    'refuses an upload call whose arguments %j are not one request',
+    async (args) => {
+      const page = await Page.open(t.host.port)
+      await expect(page.call('uploader.upload', ...args)).rejects.toThrow('se esperaba la subida')
+      await page.close()
+    },
+  )
+
+  it.each([
     ['foto.gif', 'R0lGODlh', 'JPEG o PNG'],
     ['foto.jpg', '', 'vacía'],
     ['foto.jpg', 'no base64!', 'dañada'],
+    ['foto.jpg', '/9j/4A===', 'dañada'],
   ])('refuses the picked file %s', async (name, base64, text) => {
     const page = await Page.open(t.host.port)
     expect(await page.call('camera.store', name, base64)).toEqual({

@@ -1,7 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { measureDownload, measureUpload } from '../../host/throughput'
+import { measureDownload, measureUpload, ONE_STREAM_MBPS } from '../../host/throughput'
+import {
+  FIRST_UPLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  UPLOAD_GRACE_MS,
+} from '../../src/platform/throughputPlan'
 
 const MIB = 1024 * 1024
 const SHORT = { warmupMs: 300, measureMs: 600 }
@@ -14,7 +19,14 @@ let base: string
 // Port 1 (tcpmux) is privileged and served by nothing here; a port just freed could be taken again.
 const closedBase = 'http://127.0.0.1:1/'
 const sockets = new Set<Socket>()
-let requests: { method: string; url: string; type: string | undefined }[] = []
+let requests: {
+  method: string
+  url: string
+  type: string | undefined
+  length: number
+  connection: number
+  at: number
+}[] = []
 let received = 0
 let connections = 0
 
@@ -61,6 +73,18 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
   if (kind === 'silent') return void req.resume()
   if (kind?.startsWith('status')) return void res.writeHead(Number(kind.slice(6))).end()
   if (upload && kind === 'drip') return readSlowly(req, res)
+  // Takes the body at once and answers it only this many milliseconds after it began.
+  if (upload && kind?.startsWith('late')) {
+    const at = Date.now() + Number(kind.slice(4))
+    req.resume()
+    return void req.on('end', () => setTimeout(() => res.end(), at - Date.now()))
+  }
+  // Answers the first body at once and takes the later ones without ever answering.
+  if (upload && kind === 'once') {
+    req.resume()
+    if (requests.filter((r) => r.url === req.url).length === 1) req.on('end', () => res.end())
+    return
+  }
   if (upload) {
     req.on('data', (c: Buffer) => (received += c.length))
     return void req.on('end', () => res.end())
@@ -82,11 +106,14 @@ beforeAll(async () => {
       method: req.method ?? '',
       url: req.url ?? '',
       type: req.headers['content-type'],
+      length: Number(req.headers['content-length'] ?? 0),
+      connection: (req.socket as Socket & { n?: number }).n ?? 0,
+      at: performance.now(),
     })
     answer(req, res)
   })
-  server.on('connection', (s) => {
-    connections++
+  server.on('connection', (s: Socket & { n?: number }) => {
+    s.n = ++connections
     sockets.add(s)
     s.on('close', () => sockets.delete(s))
   })
@@ -116,6 +143,8 @@ describe.each(directions)('the %s', (_name, measure, label) => {
   it.each([
     ['a 404 answer', 'status404/', /: el servidor respondió HTTP 404$/],
     ['a 503 answer', 'status503/', /: el servidor respondió HTTP 503$/],
+    ['a redirect', 'status302/', /: el servidor respondió HTTP 302$/],
+    ['a 300 answer', 'status300/', /: el servidor respondió HTTP 300$/],
     ['no answer at all', 'silent/', /: el servidor no respondió a tiempo$/],
   ])('fails on %s with a Spanish reason', async (_case, path, why) => {
     const failure = measure(base + path, SHORT)
@@ -160,6 +189,21 @@ describe('the download', () => {
     ).toBe(true)
   })
 
+  it('carries a line too fast for several streams on one after the warm-up', async () => {
+    const started = performance.now()
+    const mbps = await measureDownload(base + 'fast/', { streams: 3, ...SHORT })
+    expect(mbps).toBeGreaterThan(ONE_STREAM_MBPS)
+    const after = requests.filter((r) => r.at > started + SHORT.warmupMs + 50)
+    expect(after.length).toBeGreaterThan(0)
+    expect(new Set(after.map((r) => r.connection)).size).toBe(1)
+  })
+
+  it('keeps every stream on a slow line', async () => {
+    // Three trickles of 1.6 Mbit/s: one stream alone would read about a third of this.
+    const mbps = await measureDownload(base + 'drip/', { ...SHORT, streams: 3 })
+    expect(mbps).toBeGreaterThan(2.5)
+  })
+
   it('fails when the server answers with no bytes', async () => {
     await expect(measureDownload(base + 'empty/', SHORT)).rejects.toThrow(
       /: el servidor no transfirió datos$/,
@@ -169,6 +213,55 @@ describe('the download', () => {
 })
 
 describe('the upload', () => {
+  const ONE = { streams: 1, warmupMs: 0, measureMs: 300 }
+
+  it('counts a body answered within the grace, at its share of the window', async () => {
+    // 16 KiB sent at the start, answered at 600 ms: half of it falls within the 300 ms.
+    const mbps = await measureUpload(base + 'late600/', ONE)
+    const half = ((FIRST_UPLOAD_BYTES / 2) * 8) / (ONE.measureMs * 1000)
+    expect(mbps).toBeGreaterThan(half * 0.8)
+    expect(mbps).toBeLessThanOrEqual(half * 1.01)
+  })
+
+  it('gives up on a body not answered within the grace', async () => {
+    const late = `late${ONE.measureMs + UPLOAD_GRACE_MS + 500}/`
+    await expect(measureUpload(base + late, ONE)).rejects.toThrow(
+      /: el servidor no respondió a tiempo$/,
+    )
+    await allClosed()
+  })
+
+  it("counts a body still on its way after the grace at its stream's pace", async () => {
+    // The first body lands at once; the second (twice its size) never gets an answer, yet it
+    // went at the first one's pace, so its share of the window counts too.
+    const mbps = await measureUpload(base + 'once/', ONE)
+    const first = (FIRST_UPLOAD_BYTES * 8) / (ONE.measureMs * 1000)
+    const second =
+      (2 * FIRST_UPLOAD_BYTES * 8 * (ONE.measureMs / (ONE.measureMs + UPLOAD_GRACE_MS))) /
+      (ONE.measureMs * 1000)
+    expect(mbps).toBeGreaterThan(first + second * 0.8)
+    expect(mbps).toBeLessThan(first + second * 1.1)
+    expect(requests.map((r) => r.length)).toEqual([FIRST_UPLOAD_BYTES, 2 * FIRST_UPLOAD_BYTES])
+    await allClosed()
+  })
+
+  it('doubles its bodies while they are quick, up to 32 MiB and never beyond', async () => {
+    await measureUpload(base + 'fast/', { streams: 1, warmupMs: 0, measureMs: 2500 })
+    const sizes = requests.map((r) => r.length)
+    expect(sizes.slice(0, 3)).toEqual([
+      FIRST_UPLOAD_BYTES,
+      2 * FIRST_UPLOAD_BYTES,
+      4 * FIRST_UPLOAD_BYTES,
+    ])
+    expect(Math.max(...sizes)).toBe(MAX_UPLOAD_BYTES)
+    expect(
+      sizes.every(
+        (n, i) =>
+          i === 0 || n === Math.min(2 * sizes[i - 1]!, MAX_UPLOAD_BYTES) || n === sizes[i - 1],
+      ),
+    ).toBe(true)
+  })
+
   it('posts bodies of its own on parallel streams and counts what the server took', async () => {
     const mbps = await measureUpload(base + 'fast/', { ...SHORT, streams: 3 })
     expect(connections).toBeGreaterThanOrEqual(3)

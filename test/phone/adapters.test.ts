@@ -665,6 +665,21 @@ describe('geolocation', () => {
     expect(out).toEqual({ ok: false, error: { code: 3, message: 'Timeout expired' } })
   })
 
+  it('a position later than the time-out, within twice it, still arrives', async () => {
+    // The web view's own time-out answers first where it works; the guard is only for a silent one.
+    const geo = webGeolocation((ok) => void setTimeout(() => ok(position), 60))
+    const { platform } = await phone(
+      'android',
+      answering('Geolocation', 'getPermission', { ok: 33 }),
+      { navigator: { userAgent: 'Android', geolocation: geo.api } },
+    )
+    const out = await platform.geolocation.getCurrentPosition({
+      enableHighAccuracy: true,
+      timeout: 40,
+    })
+    expect(out).toMatchObject({ ok: true, value: { latitude: -2.17 } })
+  })
+
   it('on iOS the plug-in itself answers with the coordinates', async () => {
     const { view, platform } = await phone(
       'ios',

@@ -33,10 +33,15 @@ function upload(
   code: string | null,
   bytes: Buffer,
   fileName = 'file:///storage/DCIM/IMG_1.jpg',
+  parts: string[] = ['images'],
+  extraFields = 0,
 ): Promise<Reply> {
   const form = new FormData()
-  form.append('images', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName)
+  for (const part of parts) {
+    form.append(part, new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName)
+  }
   if (code !== null) form.append('code', code)
+  for (let i = 0; i < extraFields; i++) form.append(`extra${i}`, 'x')
   return fetch(t.base + 'scans/upload', {
     method: 'POST',
     headers: { Authorization: session.route },
@@ -187,6 +192,7 @@ describe('success answers', () => {
   it('scans/upload keeps the photo under a name of its own, never the client path', async () => {
     const r = await upload(a, a.code, JPEG, '../../etc/evil.jpg')
     expect(r.status).toBe(200)
+    expect(r.body).toEqual({ success: true, status: true, msg: 'Foto recibida' })
     const files = readdirSync(join(t.dir, 'fotos'))
     const mine = files.filter((f) => f.startsWith(a.code))
     expect(mine).toHaveLength(1)
@@ -477,6 +483,36 @@ const refusals: Refusal[] = [
     send: () => upload(a, a.code, PNG),
     status: 415,
     msg: /JPEG/,
+  },
+  {
+    name: 'scans/upload: a JPEG signature wrong in its third byte',
+    send: () => upload(a, a.code, Buffer.from([0xff, 0xd8, 0x00, ...JPEG.subarray(3)])),
+    status: 415,
+    msg: /JPEG/,
+  },
+  {
+    name: 'scans/upload: the photo under another field name',
+    send: () => upload(a, a.code, JPEG, undefined, ['image']),
+    status: 400,
+    msg: /Campo de archivo inesperado/,
+  },
+  {
+    name: 'scans/upload: no photo at all',
+    send: () => upload(a, a.code, JPEG, undefined, []),
+    status: 400,
+    msg: /Falta la foto/,
+  },
+  {
+    name: 'scans/upload: five fields beside the photo',
+    send: () => upload(a, a.code, JPEG, undefined, ['images'], 4),
+    status: 413,
+    msg: /demasiados campos/,
+  },
+  {
+    name: 'scans/upload: two photos in one form',
+    send: () => upload(a, a.code, JPEG, undefined, ['images', 'images']),
+    status: 413,
+    msg: /una sola foto/,
   },
   {
     name: 'scans/upload: over the size limit',

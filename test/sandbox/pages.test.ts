@@ -3,6 +3,7 @@
  * its video-call offer, and the video-call stand-in. No stored text is ever read as markup.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pingText, signalText } from '../../sandbox/pages/reportView'
 import { injectSandbox, JSON_TYPE, type InjectSandbox } from './harness'
 
 const HOSTILE = '<img src=x onerror=alert(1)>'
@@ -189,6 +190,9 @@ describe('support console under a rebound name', () => {
     ['a photo', () => page('/consola/fotos/x.jpg', 'sandbox.rebound.example')],
     ['the offer', () => offerFrom('rebound.example:8700')],
     ['a Host that is no name', () => page('/consola', 'a b')],
+    ['a name that starts with localhost', () => page('/consola', 'localhost.rebound.example')],
+    ['a name that ends in localhost', () => page('/consola', 'evillocalhost:8700')],
+    ['a name with localhost inside', () => page('/consola', 'a.localhost.rebound.example')],
   ])('refuses %s', async (_name, send) => {
     const before = s.offers.length
     const r = await send()
@@ -207,6 +211,32 @@ describe('support console under a rebound name', () => {
     const r = await page('/consola', host)
     expect(r.statusCode).toBe(200)
     expect(r.body).toContain(code)
+  })
+})
+
+describe('figures in words', () => {
+  it.each<[unknown, string]>([
+    [{ rssi: -50 }, '-50 dBm (excelente)'],
+    [{ rssi: -51 }, '-51 dBm (buena)'],
+    [{ rssi: -60 }, '-60 dBm (buena)'],
+    [{ rssi: -61 }, '-61 dBm (regular)'],
+    [{ rssi: -70 }, '-70 dBm (regular)'],
+    [{ rssi: -71 }, '-71 dBm (débil)'],
+    [{ rssi: 'x' }, 'sin dato'],
+    [null, 'sin dato'],
+    ['RSSI_FAILED', 'no se pudo leer (RSSI_FAILED)'],
+  ])('the signal %j reads %j', (signal, text) => {
+    expect(signalText(signal)).toBe(text)
+  })
+
+  it.each<[unknown, string]>([
+    [undefined, 'sin dato'],
+    [null, 'sin dato'],
+    [{ requestTimeout: true, stat: { packetLoss: '100.00 %' } }, 'pérdida 100.00%, sin respuesta'],
+    [{ requestTimeout: false, stat: {} }, 'sin estadísticas'],
+    [{ code: 3, message: 'Timeout expired' }, 'falló: Timeout expired'],
+  ])('the ping %j reads %j', (ping, text) => {
+    expect(pingText(ping)).toBe(text)
   })
 })
 

@@ -7,6 +7,7 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_DEPTH, nestingDepth } from '../../sandbox/http/jsonBody'
+import { FORM_OVERHEAD } from '../../sandbox/routes/upload'
 import {
   injectSandbox,
   JSON_TYPE,
@@ -89,6 +90,19 @@ describe('refusals in the API form', () => {
       status: 400,
       msg: 'Solicitud no válida',
     },
+    ...[
+      ['at the allowance, then cut off', 0, 400, 'Solicitud no válida'],
+      ['one byte over the allowance', 1, 413, 'La foto es demasiado grande'],
+    ].map(([what, over, status, msg]) => ({
+      name: `a photo form declaring a length ${what as string}`,
+      bytes: () =>
+        `POST /scans/upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${scan.route}\r\n` +
+        'Content-Type: multipart/form-data; boundary=XX\r\n' +
+        `Content-Length: ${t.sb.config.photoLimit + FORM_OVERHEAD + (over as number)}\r\n\r\n` +
+        `--XX\r\nContent-Disposition: form-data; name="code"\r\n\r\n${scan.code}`,
+      status: status as number,
+      msg: msg as string,
+    })),
   ])('$name → $status', async ({ bytes, status, msg }) => {
     const before = snapshot(t)
     const r = await raw(bytes())

@@ -8,15 +8,18 @@ import { EventEmitter, once } from 'node:events'
 import io from 'socket.io-client'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRelay } from '../../sandbox/relay'
-import { attachSupportServer } from '../../sandbox/support'
+import { attachSupportServer, type SupportServer } from '../../sandbox/support'
+import { MAX_ROOM_NAME, MAX_ROOMS_PER_CLIENT } from '../../sandbox/support/support'
 import { newScan, startTestSandbox, type Session, type TestSandbox } from './harness'
 
 type Client = ReturnType<typeof io>
 
 let t: TestSandbox
+let support: SupportServer
 let scan: Session
 let phone: Client
 const joins = new EventEmitter()
+const refusals: string[] = []
 const clients: Client[] = []
 
 /** The arguments of the client's next `event`. */
@@ -50,7 +53,11 @@ beforeAll(async () => {
     { relayPort: 0, supportAddresses: ['http://127.0.0.1:8700/', 'http://127.0.0.1:8700/soporte'] },
     {
       attachSupport: (server, options) =>
-        attachSupportServer(server, { ...options, onJoin: (room) => joins.emit(room) }),
+        (support = attachSupportServer(server, {
+          ...options,
+          onJoin: (room) => joins.emit(room),
+          onRefusal: (line) => refusals.push(line),
+        })),
       startRelay,
     },
   )
@@ -98,6 +105,42 @@ describe('support room', () => {
   })
 })
 
+describe('a client that joins without end', () => {
+  it(`is dropped on asking for more than ${MAX_ROOMS_PER_CLIENT} rooms; the console still sees the phone in its room`, async () => {
+    // A Node client, as the companion is: no Origin, so the handshake lets it in.
+    const flood = client(t.base)
+    await next(flood, 'connect')
+    const dropped = next(flood, 'disconnect')
+    for (let i = 0; i < 50000; i++) flood.emit('join', `SALA${i}`)
+    expect(await dropped).toEqual(['io server disconnect'])
+    expect(refusals).toEqual([
+      `[SOPORTE] cliente desconectado: pidió más de ${MAX_ROOMS_PER_CLIENT} salas`,
+    ])
+    // Dropped, it leaves the few rooms it got.
+    const rooms = support.rooms()
+    expect(rooms.filter((r) => r.startsWith('SALA'))).toEqual([])
+    expect(rooms).toContain(scan.code)
+    const r = await fetch(`${t.base}consola/escaneo/${scan.code}`)
+    expect(await r.text()).toContain('Teléfono en la sala')
+  })
+
+  it('joins no room with a name that is empty, no text or longer than a scan code could be', async () => {
+    const c = client(t.base)
+    await next(c, 'connect')
+    const long = 'L'.repeat(MAX_ROOM_NAME + 1)
+    for (const name of [long, '', 42, { sala: 'X' }, null]) c.emit('join', name)
+    // A name at the bound is still a name.
+    const longest = 'M'.repeat(MAX_ROOM_NAME)
+    c.emit('join', longest)
+    const seen = once(joins, 'CORTA')
+    c.emit('join', 'CORTA')
+    await seen
+    expect(support.members(long)).toBe(0)
+    expect(support.rooms().sort()).toEqual(['CORTA', longest, scan.code].sort())
+    expect(support.members('CORTA')).toBe(1)
+  })
+})
+
 describe('handshake', () => {
   const handshake = (origin?: string) =>
     fetch(`${t.base}socket.io/?EIO=3&transport=polling`, {
@@ -113,6 +156,7 @@ describe('handshake', () => {
   ])('with %s', async (_name, origin, status, allowed) => {
     const r = await handshake(origin)
     expect(r.status).toBe(status)
+    expect(r.headers.get('set-cookie')).toBeNull()
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed)
   })
 
@@ -125,6 +169,25 @@ describe('handshake', () => {
       ['connect', 'connect_error'].map((event) => next(c, event).then(() => event)),
     )
     expect(first).toBe(outcome)
+  })
+})
+
+describe('after the support server closed', () => {
+  it('refuses every handshake while the HTTP server stays up', async () => {
+    const { createServer } = await import('node:http')
+    const server = createServer((_req, res) => res.end('api'))
+    const closing = attachSupportServer(server)
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`
+    try {
+      const handshake = () => fetch(`${base}socket.io/?EIO=3&transport=polling`)
+      expect((await handshake()).status).toBe(200)
+      await closing.close()
+      expect((await handshake()).status).toBe(403)
+    } finally {
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
   })
 })
 

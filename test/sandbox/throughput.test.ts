@@ -63,6 +63,39 @@ describe('garbage.php', () => {
 })
 
 describe('empty.php', () => {
+  it('takes an upload the client ends early as no error of its own, and serves on', async () => {
+    const lines: string[] = []
+    const s = await startTestSandbox(
+      {},
+      { logger: { level: 'debug', stream: { write: (l: string) => void lines.push(l) } } },
+    )
+    try {
+      const reached = once(s.sb.app.server, 'request')
+      const client = connect(s.sb.port, '127.0.0.1')
+      client.write(
+        'POST /speedtest/uio/empty.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/octet-stream\r\nContent-Length: 10000000\r\n\r\n',
+      )
+      client.write(Buffer.alloc(64 * 1024))
+      const ended = new Promise<void>((resolve) => {
+        const check = () =>
+          lines.some((l) => /subida cortada|error interno/.test(l))
+            ? resolve()
+            : setTimeout(check, 10)
+        check()
+      })
+      await reached
+      client.resetAndDestroy()
+      await ended
+      const levels = lines.map((l) => (JSON.parse(l) as { level: number }).level)
+      expect(levels.filter((level) => level >= 40)).toEqual([])
+      const next = await fetch(`${s.base}speedtest/uio/empty.php`, { method: 'POST', body: 'x' })
+      expect(next.status).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
   it('drains an upload of 64 MiB streamed in pieces and answers an empty 200', async () => {
     const piece = randomBytes(MIB)
     const body = new ReadableStream<Uint8Array>({
