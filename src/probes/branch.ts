@@ -5,10 +5,3 @@ import type { ProbeEnv } from './env'
  * (Wi-Fi manager, hotspot, ARP cache) are the ones a simulated phone provides.
  */
 export const onIos = (env: ProbeEnv): boolean => env.platform.container.os() === 'ios'
-
-export const isHome = (env: ProbeEnv): boolean => env.variant === 'home'
-
-/** A line for the scan's `appLog`; the results screen keeps none. */
-export function traceHome(env: ProbeEnv, line: string): void {
-  if (isHome(env)) env.trace(line)
-}

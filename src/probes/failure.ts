@@ -29,15 +29,3 @@ export function failWith(value: unknown): never {
 export function toFailure(caught: unknown): Failure {
   return caught instanceof FailureError ? caught.failure : { kind: 'value', value: caught }
 }
-
-/** The value a failure carries, as the results screen's error toast writes it. */
-export function failureValue(caught: unknown): unknown {
-  const f = toFailure(caught)
-  if (f.kind === 'value') {
-    const v = f.value
-    // A raised Error has no enumerable fields; show what it says.
-    return v instanceof Error ? v.message : v
-  }
-  if (f.kind === 'rule') return f.message
-  return { status: f.status, body: f.body, message: f.message }
-}

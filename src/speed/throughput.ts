@@ -5,7 +5,6 @@
 import type { Outcome } from '../platform/outcome'
 import type { ProbeEnv } from '../probes/env'
 import type { Recognizer } from '../probes/recognizer'
-import { traceHome } from '../probes/branch'
 import { asJson } from '../platform/values'
 import { failWith } from '../probes/failure'
 
@@ -35,12 +34,12 @@ async function walk(env: ProbeEnv, servers: string[], d: Direction): Promise<unk
   const list = Array.isArray(servers) ? servers : []
   let lastError: unknown
   for (const server of list) {
-    traceHome(env, `${d.tag} probando servidor ${server}`)
+    env.trace(`${d.tag} probando servidor ${server}`)
     const out = await d.measure(env.recognizer, server)
     if (out.ok) return out.value
     lastError = out.error
-    if (d.notesPluginFailure) traceHome(env, `${d.tag} el plug-in falló con ${server}`)
-    traceHome(env, `${d.tag} error con ${server}: ${asJson(out.error)}`)
+    if (d.notesPluginFailure) env.trace(`${d.tag} el plug-in falló con ${server}`)
+    env.trace(`${d.tag} error con ${server}: ${asJson(out.error)}`)
   }
   return failWith(list.length === 0 ? d.allFailed : lastError)
 }
