@@ -35,13 +35,24 @@ class EntryEnded extends Error {
   }
 }
 
-/** Runs one step; its failure becomes the entry's ending with the failure text rule. */
+/** Runs one step; its failure becomes the entry's ending, its toast text chosen now. */
 async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
   try {
     return await work()
   } catch (caught) {
     throw new EntryEnded(failureText(caught, fixedText))
   }
+}
+
+/** An entry that did not get through: the toast its step chose, else the generic one. */
+function ended(state: ScanState, ctx: HomeContext, caught: unknown): void {
+  state.escanear = false
+  if (caught instanceof EntryEnded) {
+    ctx.ui.toast(caught.toastText)
+    return
+  }
+  ctx.ui.toast(TEXTS.verifyFailed)
+  ctx.platform.log.error(`[SCAN] ${errorText(caught)}`)
 }
 
 /** The cached web content goes; nothing waits for it, and a failure is only logged. */
@@ -135,9 +146,7 @@ export async function scan(state: ScanState, ctx: HomeContext): Promise<void> {
     if (closed !== 'button') state.escanear = false
     ctx.ui.replaceRoute(routeFrom(state, state.scanResponse))
   } catch (caught) {
-    state.escanear = false
-    ctx.ui.toast(caught instanceof EntryEnded ? caught.toastText : TEXTS.verifyFailed)
-    if (!(caught instanceof EntryEnded)) ctx.platform.log.error(`[SCAN] ${errorText(caught)}`)
+    ended(state, ctx, caught)
   }
 }
 
@@ -171,8 +180,6 @@ export async function openTunnelFirst(state: ScanState, ctx: HomeContext): Promi
     ctx.ui.replaceRoute(routeFrom(state, isRecord(answer.body) ? answer.body : null))
   } catch (caught) {
     ctx.ui.hideLoading()
-    state.escanear = false
-    ctx.ui.toast(caught instanceof EntryEnded ? caught.toastText : TEXTS.verifyFailed)
-    if (!(caught instanceof EntryEnded)) ctx.platform.log.error(`[SCAN] ${errorText(caught)}`)
+    ended(state, ctx, caught)
   }
 }

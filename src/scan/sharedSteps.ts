@@ -4,7 +4,7 @@ import type { OsKind } from '../platform/container'
 import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'
 import { bodyField, type Answer } from './backend'
-import { FailureError } from '../probes/failure'
+import { ruleFailure } from './failureText'
 import type { HomeContext } from './homeUi'
 import type { ReportRecord, ScanState } from './report'
 
@@ -49,7 +49,7 @@ export function createdScan(
   const scanCode = scanCodeOf(bodyField(answer, 'scanCode'))
   const connection = bodyField(answer, 'connection')
   if (scanCode === null || typeof connection !== 'string' || connection === '') {
-    throw new FailureError({ kind: 'rule', message: failureText })
+    throw ruleFailure(undefined, failureText)
   }
   return { scanCode, connection }
 }
