@@ -8,7 +8,7 @@ import { getVendor } from '../probes/devices'
 import { pingTo } from '../probes/ping'
 import { asJson, isRecord } from '../platform/values'
 import { PLACEHOLDER_MAC } from '../probes/wifi'
-import type { DeviceEntry } from './report'
+import type { DeviceEntry } from './reportRecord'
 
 export const isDeviceList = (v: unknown): v is DeviceEntry[] =>
   Array.isArray(v) && v.every(isRecord)

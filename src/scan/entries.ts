@@ -14,7 +14,7 @@ import { failureText } from './failureText'
 import { scanear } from './fullScan'
 import type { HomeContext } from './homeUi'
 import { quickScaeno } from './quickScan'
-import type { ScanState } from './report'
+import type { ScanState } from './scanState'
 import { createdScan } from './sharedSteps'
 
 export const ENTRY_PAUSE_MS = 1000

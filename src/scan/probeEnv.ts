@@ -8,7 +8,7 @@ import { failWith } from '../probes/failure'
 import { PLACEHOLDER_MAC } from '../probes/wifi'
 import { failureValue } from './failureText'
 import type { HomeContext } from './homeUi'
-import { appendLog, type ScanState } from './report'
+import { appendLog, type ScanState } from './scanState'
 
 export const HOME_POLICY: FailurePolicy = {
   measurement: (error, stopText) => failWith(stopText ?? error),

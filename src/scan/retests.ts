@@ -19,7 +19,8 @@ import { latencyStops } from './fullScan'
 import { isDeviceList, walkDevices } from './deviceWalk'
 import { resultsProbeEnv } from './probeEnv'
 import { netAddresses } from '../probes/netAddresses'
-import { throughputBytes, type DeviceEntry } from './report'
+import type { DeviceEntry } from './reportRecord'
+import { throughputBytes } from './throughputBytes'
 import type { ResultsState } from './resultsState'
 
 /** The pause before the signal and nearby-networks measurements. */

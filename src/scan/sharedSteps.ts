@@ -6,7 +6,8 @@ import { connectedSSID } from '../probes/wifi'
 import { bodyField, type Answer } from './backend'
 import { ruleFailure } from './failureText'
 import type { HomeContext } from './homeUi'
-import type { ReportRecord, ScanState } from './report'
+import type { ReportRecord } from './reportRecord'
+import type { ScanState } from './scanState'
 
 export const OS_NAMES: Record<OsKind, ReportRecord['os']> = {
   android: 'Android',
