@@ -1,6 +1,6 @@
 /**
- * Failures of workflows and probes. Each carries its kind, so that one function can turn any of
- * them into the text the user sees.
+ * Failures of workflows and probes. Each carries its kind, so that the workflows' failure texts
+ * (`src/scan/failureText.ts`) can turn any of them into the text the user sees.
  */
 import { errorText } from '../platform/values'
 
