@@ -34,7 +34,7 @@ const markUnknown = (reachable: unknown[]): unknown[] =>
     isRecord(host) ? { ...host, mac: PLACEHOLDER_MAC, name: 'generic' } : host,
   )
 
-async function androidDevices(env: ProbeEnv): Promise<unknown> {
+async function androidDevices(env: ProbeEnv<'arpCache'>): Promise<unknown> {
   const arp = env.platform.arpCache
   env.trace(`${TAG} consulta ARP iniciada`)
   const refresh = await arp.refreshCache()
@@ -55,7 +55,7 @@ async function androidDevices(env: ProbeEnv): Promise<unknown> {
   return mergeReachable(reachable, parsed.value)
 }
 
-async function iosDevices(env: ProbeEnv, gateway: string, device: string): Promise<unknown> {
+async function iosDevices(env: ProbeEnv<never>, gateway: string, device: string): Promise<unknown> {
   const out = await env.recognizer.scanNetworks(gateway, device)
   if (!out.ok) env.trace(`${TAG} error de scanNetworks: ${errorText(out.error)}`)
   return out.ok ? out.value : out.error
@@ -66,7 +66,7 @@ async function iosDevices(env: ProbeEnv, gateway: string, device: string): Promi
  * service cannot be called at all.
  */
 export async function getNameAndMac(
-  env: ProbeEnv,
+  env: ProbeEnv<'container' | 'arpCache'>,
   gateway: string,
   device: string,
 ): Promise<unknown> {
@@ -81,7 +81,7 @@ export async function getNameAndMac(
 const MAC_TEXT = /^[0-9A-Fa-f][0-9A-Fa-f:.-]*$/
 
 /** The maker's name for a MAC address, or "generic" on any failure. Never fails. */
-export async function getVendor(env: ProbeEnv, mac: string): Promise<string> {
+export async function getVendor(env: ProbeEnv<'nativeHttp' | 'log'>, mac: string): Promise<string> {
   env.trace(`[GET VENDOR] buscando fabricante de ${shown(mac)}`)
   if (typeof mac !== 'string' || !MAC_TEXT.test(mac)) return 'generic'
   try {

@@ -30,9 +30,24 @@ export interface RecordForm {
   latencySchemeTo: string
 }
 
-/** What a probe works with. */
-export interface ProbeEnv {
-  platform: Platform
+/** The ports a probe may use. */
+export type ProbePort =
+  | 'container'
+  | 'clock'
+  | 'log'
+  | 'wifiManager'
+  | 'hotspot'
+  | 'wifiService'
+  | 'rssi'
+  | 'arpCache'
+  | 'dhcpInfo'
+  | 'geolocation'
+  | 'http'
+  | 'nativeHttp'
+
+/** What a probe works with: of the ports, only the `P` it uses, so a fake needs no others. */
+export interface ProbeEnv<P extends ProbePort = ProbePort> {
+  platform: Pick<Platform, P>
   recognizer: Recognizer
   settings: Readonly<Settings>
   onFailure: FailurePolicy

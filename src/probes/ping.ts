@@ -2,7 +2,7 @@ import type { ProbeEnv } from './env'
 import { asJson, shown } from '../platform/values'
 
 /** A ping through the native plug-in: its ping record, or its error value. Never fails. */
-export async function pingTo(env: ProbeEnv, host: string): Promise<unknown> {
+export async function pingTo(env: ProbeEnv<never>, host: string): Promise<unknown> {
   const target = shown(host)
   env.trace(`[PING] ${target}`)
   const out = await env.recognizer.pingTo(host)

@@ -27,12 +27,16 @@ export function resultOrError<T>(pair: WifiPair<T>): unknown {
 const valueOrError = (out: Outcome<unknown>): unknown => (out.ok ? out.value : out.error)
 
 /** A failed service: the workflow either ends the step with its error value or stores it. */
-function failsOn(env: ProbeEnv, out: Outcome<unknown>): unknown {
+function failsOn(env: ProbeEnv<never>, out: Outcome<unknown>): unknown {
   return out.ok ? out.value : env.onFailure.measurement(out.error)
 }
 
 /** A service that cannot be called: the workflow decides whether the probe's tagged text says so. */
-async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>): Promise<T> {
+async function tagMissing<T>(
+  env: ProbeEnv<never>,
+  tag: string,
+  call: () => Promise<T>,
+): Promise<T> {
   try {
     return await call()
   } catch (raised) {
@@ -41,7 +45,9 @@ async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>)
 }
 
 /** Wi-Fi state (the full scan asks it). Never fails. Callers name it `wifiState` where `state` alone would be ambiguous. */
-export async function state(env: ProbeEnv): Promise<unknown> {
+export async function state(
+  env: ProbeEnv<'container' | 'wifiManager' | 'wifiService'>,
+): Promise<unknown> {
   if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
   const out = await env.platform.wifiService.isWifiEnabled()
   if (out.ok && out.value === true) return 'ENABLED'
@@ -50,12 +56,12 @@ export async function state(env: ProbeEnv): Promise<unknown> {
 }
 
 /** One RSSI reading, unchanged; callers read its `rssi`. */
-export async function signal(env: ProbeEnv): Promise<unknown> {
+export async function signal(env: ProbeEnv<'rssi'>): Promise<unknown> {
   return failsOn(env, await env.platform.rssi.read())
 }
 
 /** The write-settings flag (the full scan asks it); false on iOS. Never fails. */
-export async function getWriteSettings(env: ProbeEnv): Promise<unknown> {
+export async function getWriteSettings(env: ProbeEnv<'container' | 'hotspot'>): Promise<unknown> {
   if (onIos(env)) return false
   return valueOrError(await env.platform.hotspot.getWriteSettings())
 }
@@ -72,7 +78,9 @@ interface IosConnectionRecord {
   networkID: 0
 }
 
-export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
+export async function getConnectionInfo(
+  env: ProbeEnv<'container' | 'hotspot' | 'dhcpInfo' | 'wifiService'>,
+): Promise<unknown> {
   if (!onIos(env)) return failsOn(env, await env.platform.hotspot.getConnectionInfo())
   const dhcpOut = await env.platform.dhcpInfo.getDHCPInfo()
   if (!dhcpOut.ok) return dhcpOut.error
@@ -98,7 +106,9 @@ export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
 const NET_CONFIG = '[GET NET CONFIG]'
 
 /** The network-configuration record; it always carries `gatewayIPAddress` and `deviceIPAddress`. */
-export async function getNetConfig(env: ProbeEnv): Promise<unknown> {
+export async function getNetConfig(
+  env: ProbeEnv<'container' | 'hotspot' | 'dhcpInfo' | 'log'>,
+): Promise<unknown> {
   if (!onIos(env)) {
     const out = await tagMissing(env, NET_CONFIG, () => env.platform.hotspot.getNetConfig())
     return failsOn(env, out)
@@ -136,7 +146,9 @@ function reshapeDhcp(record: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The DHCP information. Never fails. */
-export async function dhcp(env: ProbeEnv): Promise<unknown> {
+export async function dhcp(
+  env: ProbeEnv<'container' | 'wifiManager' | 'dhcpInfo'>,
+): Promise<unknown> {
   if (!onIos(env)) {
     return resultOrError(
       await tagMissing(env, '[DHCP]', () => env.platform.wifiManager.getDhcpInfo()),
@@ -148,7 +160,9 @@ export async function dhcp(env: ProbeEnv): Promise<unknown> {
 }
 
 /** Nearby networks. Never fails. */
-export async function scanWifi(env: ProbeEnv): Promise<unknown> {
+export async function scanWifi(
+  env: ProbeEnv<'container' | 'wifiManager' | 'wifiService'>,
+): Promise<unknown> {
   if (!onIos(env)) {
     await env.platform.wifiManager.startScan()
     return resultOrError(await env.platform.wifiManager.getScanResults())
@@ -160,7 +174,7 @@ export async function scanWifi(env: ProbeEnv): Promise<unknown> {
 }
 
 /** The connected network's name, or null when it cannot be read. */
-export async function connectedSSID(env: ProbeEnv): Promise<string | null> {
+export async function connectedSSID(env: ProbeEnv<'wifiService'>): Promise<string | null> {
   const out = await env.platform.wifiService.getConnectedSSID()
   return out.ok && typeof out.value === 'string' ? out.value : null
 }

@@ -15,7 +15,7 @@ export const isDeviceList = (v: unknown): v is DeviceEntry[] =>
 
 /** Fills each entry's `vendor` and then its `ping`; each result lands on its own entry. */
 export async function walkDevices(
-  env: ProbeEnv,
+  env: ProbeEnv<'nativeHttp' | 'log'>,
   clock: Clock,
   pauseMs: number,
   devices: DeviceEntry[],

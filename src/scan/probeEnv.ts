@@ -3,7 +3,7 @@
  * with the probe's tagged text, and keep a trace in the scan's `appLog`; the results screen's
  * re-tests store a failed measurement's error value as its result and keep no trace.
  */
-import type { FailurePolicy, ProbeEnv, RecordForm } from '../probes/env'
+import type { FailurePolicy, ProbeEnv, ProbePort, RecordForm } from '../probes/env'
 import { failWith } from '../probes/failure'
 import { PLACEHOLDER_MAC } from '../probes/wifi'
 import { failureValue } from './failureText'
@@ -38,21 +38,27 @@ export const RESULTS_FORM: RecordForm = {
   latencySchemeTo: 'www.',
 }
 
-type ProbeParts = Pick<ProbeEnv, 'platform' | 'recognizer' | 'settings'>
+type ProbeParts<P extends ProbePort> = Pick<ProbeEnv<P>, 'platform' | 'recognizer' | 'settings'>
 
 /** The probes as the home screen runs them, each trace line handed to `trace`. */
-export function homeEnv(parts: ProbeParts, trace: (line: string) => void): ProbeEnv {
+export function homeEnv<P extends ProbePort>(
+  parts: ProbeParts<P>,
+  trace: (line: string) => void,
+): ProbeEnv<P> {
   const { platform, recognizer, settings } = parts
   return { platform, recognizer, settings, onFailure: HOME_POLICY, form: HOME_FORM, trace }
 }
 
 /** The home screen's probes, their trace lines kept in the scan's `appLog`. */
-export function homeProbeEnv(state: ScanState, ctx: HomeContext): ProbeEnv {
+export function homeProbeEnv<P extends ProbePort>(
+  state: ScanState,
+  ctx: HomeContext<P>,
+): ProbeEnv<P> {
   return homeEnv(ctx, (line) => appendLog(state, line))
 }
 
 /** The results screen's probes. */
-export function resultsProbeEnv(parts: ProbeParts): ProbeEnv {
+export function resultsProbeEnv<P extends ProbePort>(parts: ProbeParts<P>): ProbeEnv<P> {
   const { platform, recognizer, settings } = parts
   const trace = () => {}
   return { platform, recognizer, settings, onFailure: RESULTS_POLICY, form: RESULTS_FORM, trace }

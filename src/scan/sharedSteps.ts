@@ -16,7 +16,10 @@ export const OS_NAMES: Record<OsKind, ReportRecord['os']> = {
 }
 
 /** The Wi-Fi check: off Wi-Fi the scan stops early with `notWIFI`, before anything is asked. */
-export async function stopsOffWifi(state: ScanState, ctx: HomeContext): Promise<boolean> {
+export async function stopsOffWifi(
+  state: ScanState,
+  ctx: HomeContext<'connection'>,
+): Promise<boolean> {
   if ((await ctx.platform.connection.current()) === 'wifi') return false
   state.notWIFI = true
   state.escanear = false
@@ -24,7 +27,7 @@ export async function stopsOffWifi(state: ScanState, ctx: HomeContext): Promise<
 }
 
 /** The connected network's name; null when the question fails in any way. */
-export async function readSSID(env: ProbeEnv): Promise<string | null> {
+export async function readSSID(env: ProbeEnv<'wifiService'>): Promise<string | null> {
   try {
     return await connectedSSID(env)
   } catch {

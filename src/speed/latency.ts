@@ -33,7 +33,7 @@ function withinLimit(figure: string | null): boolean {
  * it with its error value, as the workflow's policy decides; no usable list always ends it.
  */
 export async function getLatency(
-  env: ProbeEnv,
+  env: ProbeEnv<'log'>,
   backend: TestServerBackend,
   base: string,
   token: string | null,

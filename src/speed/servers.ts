@@ -17,7 +17,7 @@ export function serverList(value: unknown): string[] | null {
  * names at least one server counts; a request that fails passes its failure on unchanged.
  */
 export async function getClosestServer(
-  env: ProbeEnv,
+  env: ProbeEnv<'log'>,
   backend: TestServerBackend,
   coordinates: unknown,
 ): Promise<string[]> {

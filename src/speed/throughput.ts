@@ -30,7 +30,7 @@ const UP: Direction = {
   notesPluginFailure: false,
 }
 
-async function walk(env: ProbeEnv, servers: string[], d: Direction): Promise<unknown> {
+async function walk(env: ProbeEnv<never>, servers: string[], d: Direction): Promise<unknown> {
   const list = Array.isArray(servers) ? servers : []
   let lastError: unknown
   for (const server of list) {
@@ -45,11 +45,11 @@ async function walk(env: ProbeEnv, servers: string[], d: Direction): Promise<unk
 }
 
 /** The first download throughput obtained (megabits per second, as the plug-in gave it). */
-export function getDownSpeed(env: ProbeEnv, servers: string[]): Promise<unknown> {
+export function getDownSpeed(env: ProbeEnv<never>, servers: string[]): Promise<unknown> {
   return walk(env, servers, DOWN)
 }
 
 /** The first upload throughput obtained; walks the list again from its first server. */
-export function getUpSpeed(env: ProbeEnv, servers: string[]): Promise<unknown> {
+export function getUpSpeed(env: ProbeEnv<never>, servers: string[]): Promise<unknown> {
   return walk(env, servers, UP)
 }
