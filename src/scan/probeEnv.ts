@@ -10,14 +10,14 @@ import { failureValue } from './failureText'
 import type { HomeContext } from './homeUi'
 import { appendLog, type ScanState } from './scanState'
 
-export const HOME_POLICY: FailurePolicy = {
+const HOME_POLICY: FailurePolicy = {
   measurement: (error, stopText) => failWith(stopText ?? error),
   request: (_caught, stopText) => failWith(stopText),
   raised: (_raised, stopText) => failWith(stopText),
   ends: (tagged) => failWith(tagged),
 }
 
-export const RESULTS_POLICY: FailurePolicy = {
+const RESULTS_POLICY: FailurePolicy = {
   measurement: (error) => error,
   request: (caught) => failureValue(caught),
   raised: (raised) => {
