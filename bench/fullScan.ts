@@ -18,7 +18,7 @@ g.__QUORVIK_PLATFORM__ = 'host'
 
 const { createAppContext } = await import('../src/app/context')
 const { scanear } = await import('../src/scan/fullScan')
-const { createScanState } = await import('../src/scan/report')
+const { createScanState } = await import('../src/scan/scanState')
 const { startBackendServer, HEALTHY } = await import('../test/fakes/backendServer')
 const { answer, fakePlatform } = await import('../test/fakes/platform')
 const { fakeHomeUi } = await import('../test/fakes/homeUi')

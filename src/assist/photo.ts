@@ -14,7 +14,7 @@ export function fileNameOf(fileAddress: string): string {
 
 export function photoUpload(
   state: ResultsState,
-  ctx: AssistContext,
+  ctx: AssistContext<never>,
   filePath: string,
 ): UploadRequest {
   return {
@@ -33,7 +33,10 @@ export function photoUpload(
  * Takes a picture and uploads it behind the waiting panel. A camera failure or cancel is
  * silent; the upload ends in the success or the failure notice by the uploader's word alone.
  */
-export async function takeScanPicture(state: ResultsState, ctx: AssistContext): Promise<void> {
+export async function takeScanPicture(
+  state: ResultsState,
+  ctx: AssistContext<'camera' | 'uploader' | 'log'>,
+): Promise<void> {
   let filePath: string
   try {
     const picture = await ctx.platform.camera.getPicture({ quality: PHOTO_QUALITY })

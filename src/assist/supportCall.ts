@@ -25,7 +25,10 @@ export function supportText(state: Pick<ResultsState, 'realScanCode' | 'supportS
 }
 
 /** Asks the companion to join this scan's support room. */
-export function joinSupportRoom(state: ResultsState, ctx: AssistContext): void {
+export function joinSupportRoom(
+  state: ResultsState,
+  ctx: AssistContext<'companion' | 'log'>,
+): void {
   try {
     ctx.platform.companion.post('support', supportText(state))
   } catch (e) {
@@ -52,12 +55,15 @@ export function applyConferenceOffer(state: ResultsState, value: string | undefi
 }
 
 /** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
-export function listenForConference(state: ResultsState, ctx: AssistContext): () => void {
+export function listenForConference(state: ResultsState, ctx: AssistContext<never>): () => void {
   return ctx.bus.onConference((value) => applyConferenceOffer(state, value))
 }
 
 /** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */
-export async function loadVideoSupportURL(state: ResultsState, ctx: AssistContext): Promise<void> {
+export async function loadVideoSupportURL(
+  state: ResultsState,
+  ctx: AssistContext<'log'>,
+): Promise<void> {
   try {
     const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), state.token)
     const url = bodyField(answer, 'url')
@@ -73,7 +79,10 @@ export async function loadVideoSupportURL(state: ResultsState, ctx: AssistContex
  * The support steps of a results screen being shown: join the room, listen for offers, ask for
  * the video server. They run without waiting for each other; returns the offer unsubscribe.
  */
-export function startSupport(state: ResultsState, ctx: AssistContext): () => void {
+export function startSupport(
+  state: ResultsState,
+  ctx: AssistContext<'companion' | 'log'>,
+): () => void {
   joinSupportRoom(state, ctx)
   const unsubscribe = listenForConference(state, ctx)
   void loadVideoSupportURL(state, ctx)
@@ -81,7 +90,10 @@ export function startSupport(state: ResultsState, ctx: AssistContext): () => voi
 }
 
 /** The video call in this scan's room; an offer is used once. */
-export function openCameraConference(state: ResultsState, ctx: ResultsContext): void {
+export function openCameraConference(
+  state: ResultsState,
+  ctx: ResultsContext<'conference' | 'log'>,
+): void {
   state.opened_support_conference = false
   const room = state.supportPreffix + state.realScanCode
   const onEvent = (name: string) => {

@@ -4,11 +4,4 @@ import type { ProbeEnv } from './env'
  * iOS has its own branch; Android and any other container take the Android one, whose services
  * (Wi-Fi manager, hotspot, ARP cache) are the ones a simulated phone provides.
  */
-export const onIos = (env: ProbeEnv): boolean => env.platform.container.os() === 'ios'
-
-export const isHome = (env: ProbeEnv): boolean => env.variant === 'home'
-
-/** A line for the scan's `appLog`; the results screen keeps none. */
-export function traceHome(env: ProbeEnv, line: string): void {
-  if (isHome(env)) env.trace(line)
-}
+export const onIos = (env: ProbeEnv<'container'>): boolean => env.platform.container.os() === 'ios'

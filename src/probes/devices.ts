@@ -3,7 +3,7 @@
  * of a network card.
  */
 import type { ProbeEnv } from './env'
-import { onIos, traceHome } from './branch'
+import { onIos } from './branch'
 import { asJson, errorText, isRecord, shown, type Rec } from '../platform/values'
 import { PLACEHOLDER_MAC } from './wifi'
 
@@ -34,30 +34,30 @@ const markUnknown = (reachable: unknown[]): unknown[] =>
     isRecord(host) ? { ...host, mac: PLACEHOLDER_MAC, name: 'generic' } : host,
   )
 
-async function androidDevices(env: ProbeEnv): Promise<unknown> {
+async function androidDevices(env: ProbeEnv<'arpCache'>): Promise<unknown> {
   const arp = env.platform.arpCache
-  traceHome(env, `${TAG} consulta ARP iniciada`)
+  env.trace(`${TAG} consulta ARP iniciada`)
   const refresh = await arp.refreshCache()
   if (!refresh.ok) {
-    traceHome(env, `${TAG} error al refrescar la caché ARP: ${errorText(refresh.error)}`)
+    env.trace(`${TAG} error al refrescar la caché ARP: ${errorText(refresh.error)}`)
     return refresh.error
   }
-  traceHome(env, `${TAG} caché refrescada: ${asJson(refresh.value)}`)
+  env.trace(`${TAG} caché refrescada: ${asJson(refresh.value)}`)
   const listed = isRecord(refresh.value) ? refresh.value.reachable : undefined
   // A refresh without a host list found nobody reachable.
   const reachable = Array.isArray(listed) ? listed : []
   const parsed = await arp.getParsedCache()
   if (!parsed.ok || !Array.isArray(parsed.value)) {
     const why = parsed.ok ? `no es una lista: ${asJson(parsed.value)}` : errorText(parsed.error)
-    traceHome(env, `${TAG} error al leer la caché ARP: ${why}`)
+    env.trace(`${TAG} error al leer la caché ARP: ${why}`)
     return markUnknown(reachable)
   }
   return mergeReachable(reachable, parsed.value)
 }
 
-async function iosDevices(env: ProbeEnv, gateway: string, device: string): Promise<unknown> {
+async function iosDevices(env: ProbeEnv<never>, gateway: string, device: string): Promise<unknown> {
   const out = await env.recognizer.scanNetworks(gateway, device)
-  if (!out.ok) traceHome(env, `${TAG} error de scanNetworks: ${errorText(out.error)}`)
+  if (!out.ok) env.trace(`${TAG} error de scanNetworks: ${errorText(out.error)}`)
   return out.ok ? out.value : out.error
 }
 
@@ -66,13 +66,13 @@ async function iosDevices(env: ProbeEnv, gateway: string, device: string): Promi
  * service cannot be called at all.
  */
 export async function getNameAndMac(
-  env: ProbeEnv,
+  env: ProbeEnv<'container' | 'arpCache'>,
   gateway: string,
   device: string,
 ): Promise<unknown> {
-  traceHome(env, `${TAG} gateway a escanear: ${shown(gateway)}`)
+  env.trace(`${TAG} gateway a escanear: ${shown(gateway)}`)
   const list = onIos(env) ? await iosDevices(env, gateway, device) : await androidDevices(env)
-  if (Array.isArray(list)) traceHome(env, `${TAG} dispositivos: ${asJson(list)}`)
+  if (Array.isArray(list)) env.trace(`${TAG} dispositivos: ${asJson(list)}`)
   return list
 }
 
@@ -81,8 +81,8 @@ export async function getNameAndMac(
 const MAC_TEXT = /^[0-9A-Fa-f][0-9A-Fa-f:.-]*$/
 
 /** The maker's name for a MAC address, or "generic" on any failure. Never fails. */
-export async function getVendor(env: ProbeEnv, mac: string): Promise<string> {
-  traceHome(env, `[GET VENDOR] buscando fabricante de ${shown(mac)}`)
+export async function getVendor(env: ProbeEnv<'nativeHttp' | 'log'>, mac: string): Promise<string> {
+  env.trace(`[GET VENDOR] buscando fabricante de ${shown(mac)}`)
   if (typeof mac !== 'string' || !MAC_TEXT.test(mac)) return 'generic'
   try {
     const out = await env.platform.nativeHttp.get(`${env.settings.macVendorURL}/${mac}`)

@@ -1,6 +1,6 @@
 /**
- * Failures of workflows and probes. Each carries its kind, so that one function can turn any of
- * them into the text the user sees.
+ * Failures of workflows and probes. Each carries its kind, so that the workflows' failure texts
+ * (`src/scan/failureText.ts`) can turn any of them into the text the user sees.
  */
 import { errorText } from '../platform/values'
 
@@ -28,16 +28,4 @@ export function failWith(value: unknown): never {
 /** The failure a caught value stands for; anything not thrown as a failure counts as its value. */
 export function toFailure(caught: unknown): Failure {
   return caught instanceof FailureError ? caught.failure : { kind: 'value', value: caught }
-}
-
-/** The value a failure carries, as the results screen's error toast writes it. */
-export function failureValue(caught: unknown): unknown {
-  const f = toFailure(caught)
-  if (f.kind === 'value') {
-    const v = f.value
-    // A raised Error has no enumerable fields; show what it says.
-    return v instanceof Error ? v.message : v
-  }
-  if (f.kind === 'rule') return f.message
-  return { status: f.status, body: f.body, message: f.message }
 }

@@ -13,7 +13,7 @@ const TAG = '[GET SERVER INFO]'
 export const REPEAT_LOOKUPS = 5
 export const REPEAT_PAUSE_MS = 1000
 
-const lookup = (env: ProbeEnv): Promise<HttpResult> =>
+const lookup = (env: ProbeEnv<'http'>): Promise<HttpResult> =>
   env.platform.http.request({
     method: 'GET',
     url: `${env.settings.ipGeolocationURL}/json?fields=${FIELDS}`,
@@ -25,7 +25,7 @@ const succeeded = (r: HttpResult): r is Extract<HttpResult, { kind: 'answer' }> 
   r.kind === 'answer' && r.status >= 200 && r.status <= 299
 
 /** One lookup: the JSON body of a success, null on any failure. Never fails. */
-export async function getInfo(env: ProbeEnv): Promise<unknown> {
+export async function getInfo(env: ProbeEnv<'http'>): Promise<unknown> {
   const result = await lookup(env)
   if (!succeeded(result)) return null
   try {
@@ -44,7 +44,7 @@ function failureOf(r: HttpResult): string {
  * The public-address record. A first request that fails ends the probe; after a successful one
  * the record of the last, successful lookup is kept, with a bounded number of spaced repeats.
  */
-export async function getServerInfo(env: ProbeEnv): Promise<unknown> {
+export async function getServerInfo(env: ProbeEnv<'http' | 'log' | 'clock'>): Promise<unknown> {
   const first = await lookup(env)
   if (!succeeded(first)) {
     env.platform.log.error(`${TAG} error : ${failureOf(first)}`)

@@ -8,10 +8,10 @@ import type { WifiPair } from '../platform/wifiManager'
 import type { Outcome } from '../platform/outcome'
 import type { NetConfig } from '../platform/hotspot'
 import type { ProbeEnv } from './env'
-import { isHome, onIos } from './branch'
+import { onIos } from './branch'
 import { errorText, isRecord } from '../platform/values'
 
-/** The device MAC of the results screen's iOS record, as on Android 10 and later. */
+/** The device MAC a phone gives where it keeps its own hidden, as Android 10 and later do. */
 export const PLACEHOLDER_MAC = '02:00:00:00:00:00'
 
 /**
@@ -26,24 +26,28 @@ export function resultOrError<T>(pair: WifiPair<T>): unknown {
 /** The value, or the error value stored in its place. */
 const valueOrError = (out: Outcome<unknown>): unknown => (out.ok ? out.value : out.error)
 
-/** Home variant: a failure ends the probe; results variant: it is stored like a result. */
-function homeFailsOn(env: ProbeEnv, out: Outcome<unknown>): unknown {
-  if (!out.ok && isHome(env)) failWith(out.error)
-  return valueOrError(out)
+/** A failed service: the workflow either ends the step with its error value or stores it. */
+function failsOn(env: ProbeEnv<never>, out: Outcome<unknown>): unknown {
+  return out.ok ? out.value : env.onFailure.measurement(out.error)
 }
 
-/** Home variant: a service that cannot be called fails with the probe's tagged text. */
-async function tagMissing<T>(env: ProbeEnv, tag: string, call: () => Promise<T>): Promise<T> {
-  if (!isHome(env)) return call()
+/** A service that cannot be called: the workflow decides whether the probe's tagged text says so. */
+async function tagMissing<T>(
+  env: ProbeEnv<never>,
+  tag: string,
+  call: () => Promise<T>,
+): Promise<T> {
   try {
     return await call()
   } catch (raised) {
-    return failWith(`${tag} error: ${errorText(raised)}`)
+    return env.onFailure.raised(raised, `${tag} error: ${errorText(raised)}`)
   }
 }
 
-/** Wi-Fi state (home variant only). Never fails. Callers name it `wifiState` where `state` alone would be ambiguous. */
-export async function state(env: ProbeEnv): Promise<unknown> {
+/** Wi-Fi state (the full scan asks it). Never fails. Callers name it `wifiState` where `state` alone would be ambiguous. */
+export async function state(
+  env: ProbeEnv<'container' | 'wifiManager' | 'wifiService'>,
+): Promise<unknown> {
   if (!onIos(env)) return resultOrError(await env.platform.wifiManager.getWifiState())
   const out = await env.platform.wifiService.isWifiEnabled()
   if (out.ok && out.value === true) return 'ENABLED'
@@ -52,12 +56,12 @@ export async function state(env: ProbeEnv): Promise<unknown> {
 }
 
 /** One RSSI reading, unchanged; callers read its `rssi`. */
-export async function signal(env: ProbeEnv): Promise<unknown> {
-  return homeFailsOn(env, await env.platform.rssi.read())
+export async function signal(env: ProbeEnv<'rssi'>): Promise<unknown> {
+  return failsOn(env, await env.platform.rssi.read())
 }
 
-/** The write-settings flag (home variant only); false on iOS. Never fails. */
-export async function getWriteSettings(env: ProbeEnv): Promise<unknown> {
+/** The write-settings flag (the full scan asks it); false on iOS. Never fails. */
+export async function getWriteSettings(env: ProbeEnv<'container' | 'hotspot'>): Promise<unknown> {
   if (onIos(env)) return false
   return valueOrError(await env.platform.hotspot.getWriteSettings())
 }
@@ -74,8 +78,10 @@ interface IosConnectionRecord {
   networkID: 0
 }
 
-export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
-  if (!onIos(env)) return homeFailsOn(env, await env.platform.hotspot.getConnectionInfo())
+export async function getConnectionInfo(
+  env: ProbeEnv<'container' | 'hotspot' | 'dhcpInfo' | 'wifiService'>,
+): Promise<unknown> {
+  if (!onIos(env)) return failsOn(env, await env.platform.hotspot.getConnectionInfo())
   const dhcpOut = await env.platform.dhcpInfo.getDHCPInfo()
   if (!dhcpOut.ok) return dhcpOut.error
   const link = await env.recognizer.getRouterLinkSpeed()
@@ -100,10 +106,12 @@ export async function getConnectionInfo(env: ProbeEnv): Promise<unknown> {
 const NET_CONFIG = '[GET NET CONFIG]'
 
 /** The network-configuration record; it always carries `gatewayIPAddress` and `deviceIPAddress`. */
-export async function getNetConfig(env: ProbeEnv): Promise<unknown> {
+export async function getNetConfig(
+  env: ProbeEnv<'container' | 'hotspot' | 'dhcpInfo' | 'log'>,
+): Promise<unknown> {
   if (!onIos(env)) {
     const out = await tagMissing(env, NET_CONFIG, () => env.platform.hotspot.getNetConfig())
-    return homeFailsOn(env, out)
+    return failsOn(env, out)
   }
   const out = await tagMissing(env, NET_CONFIG, () => env.platform.dhcpInfo.getDHCPInfo())
   if (!out.ok) return failWith(`${NET_CONFIG} error ${errorText(out.error)}`)
@@ -114,7 +122,7 @@ export async function getNetConfig(env: ProbeEnv): Promise<unknown> {
   }
   const record: NetConfig = {
     deviceIPAddress: dhcp.ipaddr,
-    deviceMacAddress: isHome(env) ? 'ios - NOT SUPPORTED' : PLACEHOLDER_MAC,
+    deviceMacAddress: env.form.iosDeviceMac,
     gatewayIPAddress: dhcp.gateway,
     gatewayMacAddress: '',
   }
@@ -138,7 +146,9 @@ function reshapeDhcp(record: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The DHCP information. Never fails. */
-export async function dhcp(env: ProbeEnv): Promise<unknown> {
+export async function dhcp(
+  env: ProbeEnv<'container' | 'wifiManager' | 'dhcpInfo'>,
+): Promise<unknown> {
   if (!onIos(env)) {
     return resultOrError(
       await tagMissing(env, '[DHCP]', () => env.platform.wifiManager.getDhcpInfo()),
@@ -150,19 +160,21 @@ export async function dhcp(env: ProbeEnv): Promise<unknown> {
 }
 
 /** Nearby networks. Never fails. */
-export async function scanWifi(env: ProbeEnv): Promise<unknown> {
+export async function scanWifi(
+  env: ProbeEnv<'container' | 'wifiManager' | 'wifiService'>,
+): Promise<unknown> {
   if (!onIos(env)) {
     await env.platform.wifiManager.startScan()
     return resultOrError(await env.platform.wifiManager.getScanResults())
   }
-  if (isHome(env)) return { message: 'ON DEVELOPMENT' }
+  if (!env.form.iosScansNetworks) return { message: 'ON DEVELOPMENT' }
   const started = await env.platform.wifiService.startScan()
   if (!started.ok) return started.error
   return valueOrError(await env.platform.wifiService.getScanResults())
 }
 
 /** The connected network's name, or null when it cannot be read. */
-export async function connectedSSID(env: ProbeEnv): Promise<string | null> {
+export async function connectedSSID(env: ProbeEnv<'wifiService'>): Promise<string | null> {
   const out = await env.platform.wifiService.getConnectedSSID()
   return out.ok && typeof out.value === 'string' ? out.value : null
 }

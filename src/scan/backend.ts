@@ -8,6 +8,7 @@ import { REQUEST_TIMEOUT_MS, type HttpClient } from '../platform/http'
 import type { JsonAnswer } from '../platform/jsonAnswer'
 import { isRecord, type Rec } from '../platform/values'
 import { FailureError } from '../probes/failure'
+import { ruleFailure } from './failureText'
 
 /** An answer whose body's fields are named by the wire type `T` (values unchecked). */
 export type Answer<T = Rec> = JsonAnswer<T>
@@ -34,11 +35,7 @@ export function bodyField<T>(answer: Answer<T>, key: keyof T & string): unknown 
 export function checkSuccess(answer: Answer<wire.OutcomeAnswer>, fixedText: string): void {
   if (answer.status === 200) return
   if (bodyField(answer, 'success') && bodyField(answer, 'status')) return
-  const msg = bodyField(answer, 'msg')
-  throw new FailureError({
-    kind: 'rule',
-    message: typeof msg === 'string' && msg !== '' ? msg : fixedText,
-  })
+  throw ruleFailure(bodyField(answer, 'msg'), fixedText)
 }
 
 /** The position body: `latitude` then `longitude`, both left out when the position is an error. */

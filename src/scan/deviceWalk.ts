@@ -8,14 +8,14 @@ import { getVendor } from '../probes/devices'
 import { pingTo } from '../probes/ping'
 import { asJson, isRecord } from '../platform/values'
 import { PLACEHOLDER_MAC } from '../probes/wifi'
-import type { DeviceEntry } from './report'
+import type { DeviceEntry } from './reportRecord'
 
 export const isDeviceList = (v: unknown): v is DeviceEntry[] =>
   Array.isArray(v) && v.every(isRecord)
 
 /** Fills each entry's `vendor` and then its `ping`; each result lands on its own entry. */
 export async function walkDevices(
-  env: ProbeEnv,
+  env: ProbeEnv<'nativeHttp' | 'log'>,
   clock: Clock,
   pauseMs: number,
   devices: DeviceEntry[],

@@ -11,11 +11,14 @@ import { startLogged } from '../platform/startLogged'
 import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'
 import { failureText } from './failureText'
-import { scanear } from './fullScan'
+import { scanear, type FullScanPort } from './fullScan'
 import type { HomeContext } from './homeUi'
-import { quickScaeno } from './quickScan'
-import type { ScanState } from './report'
+import { quickScaeno, type QuickScanPort } from './quickScan'
+import type { ScanState } from './scanState'
 import { createdScan } from './sharedSteps'
+
+/** The ports the two entries use: their scans', the cache and the pause. */
+export type EntryPort = FullScanPort | QuickScanPort | 'cache'
 
 export const ENTRY_PAUSE_MS = 1000
 
@@ -35,7 +38,7 @@ class EntryEnded extends Error {
   }
 }
 
-/** Runs one step; its failure becomes the entry's ending with the failure text rule. */
+/** Runs one step; its failure becomes the entry's ending, its toast text chosen now. */
 async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
   try {
     return await work()
@@ -44,14 +47,25 @@ async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
   }
 }
 
+/** An entry that did not get through: the toast its step chose, else the generic one. */
+function ended(state: ScanState, ctx: HomeContext<'log'>, caught: unknown): void {
+  state.escanear = false
+  if (caught instanceof EntryEnded) {
+    ctx.ui.toast(caught.toastText)
+    return
+  }
+  ctx.ui.toast(TEXTS.verifyFailed)
+  ctx.platform.log.error(`[SCAN] ${errorText(caught)}`)
+}
+
 /** The cached web content goes; nothing waits for it, and a failure is only logged. */
-function clearCache(ctx: HomeContext): void {
+function clearCache(ctx: HomeContext<'log' | 'cache'>): void {
   startLogged(ctx.platform.log, '[CLEAR CACHE]', () => ctx.platform.cache.clear())
 }
 
 const stoppedEarly = (s: ScanState): boolean => s.latencyError || s.notWIFI || s.lessDB
 
-async function companion(state: ScanState, ctx: HomeContext): Promise<void> {
+async function companion(state: ScanState, ctx: HomeContext<'log'>): Promise<void> {
   try {
     await ctx.startCompanion(state)
   } catch (e) {
@@ -61,7 +75,11 @@ async function companion(state: ScanState, ctx: HomeContext): Promise<void> {
 }
 
 /** "validate": keeps the validation token on the screen and for the run, and the tech flag. */
-async function validate(state: ScanState, ctx: HomeContext, ruleText: string): Promise<void> {
+async function validate(
+  state: ScanState,
+  ctx: HomeContext<never>,
+  ruleText: string,
+): Promise<void> {
   const answer = await step(async () => {
     const a = await ctx.backend.validate(
       state.contrato,
@@ -77,7 +95,7 @@ async function validate(state: ScanState, ctx: HomeContext, ruleText: string): P
   state.isTech = bodyField(answer, 'tech') === true
 }
 
-function verify(state: ScanState, ctx: HomeContext, ruleText: string): Promise<Answer> {
+function verify(state: ScanState, ctx: HomeContext<never>, ruleText: string): Promise<Answer> {
   return step(async () => {
     const a = await ctx.backend.verify(state.token)
     checkSuccess(a, ruleText)
@@ -104,7 +122,7 @@ function routeFrom(state: ScanState, answer: Unchecked<CreateScanAnswer> | null)
  * raised at the start of the entry, so that the answer is in before the scan reaches the
  * router; a refusal then shows in those probes' own error values. Not waited for.
  */
-function askLocalNetwork(ctx: HomeContext): void {
+function askLocalNetwork(ctx: HomeContext<'container' | 'dhcpInfo' | 'log'>): void {
   if (ctx.platform.container.os() !== 'ios') return
   const ask = async () => {
     const dhcp = await ctx.platform.dhcpInfo.getDHCPInfo()
@@ -117,7 +135,7 @@ function askLocalNetwork(ctx: HomeContext): void {
 }
 
 /** The full-scan entry, bound to "Iniciar Escaneo". */
-export async function scan(state: ScanState, ctx: HomeContext): Promise<void> {
+export async function scan(state: ScanState, ctx: HomeContext<EntryPort>): Promise<void> {
   state.beforeScanOpen = false
   state.escanear = true
   state.info.scan_type = 'full-scan'
@@ -135,14 +153,15 @@ export async function scan(state: ScanState, ctx: HomeContext): Promise<void> {
     if (closed !== 'button') state.escanear = false
     ctx.ui.replaceRoute(routeFrom(state, state.scanResponse))
   } catch (caught) {
-    state.escanear = false
-    ctx.ui.toast(caught instanceof EntryEnded ? caught.toastText : TEXTS.verifyFailed)
-    if (!(caught instanceof EntryEnded)) ctx.platform.log.error(`[SCAN] ${errorText(caught)}`)
+    ended(state, ctx, caught)
   }
 }
 
 /** The remote-assistance entry: quick scan, one "scans" post, straight to the results route. */
-export async function openTunnelFirst(state: ScanState, ctx: HomeContext): Promise<void> {
+export async function openTunnelFirst(
+  state: ScanState,
+  ctx: HomeContext<EntryPort>,
+): Promise<void> {
   state.info.scan_type = 'remote-assistance'
   ctx.ui.showLoading(TEXTS.loading)
   try {
@@ -171,8 +190,6 @@ export async function openTunnelFirst(state: ScanState, ctx: HomeContext): Promi
     ctx.ui.replaceRoute(routeFrom(state, isRecord(answer.body) ? answer.body : null))
   } catch (caught) {
     ctx.ui.hideLoading()
-    state.escanear = false
-    ctx.ui.toast(caught instanceof EntryEnded ? caught.toastText : TEXTS.verifyFailed)
-    if (!(caught instanceof EntryEnded)) ctx.platform.log.error(`[SCAN] ${errorText(caught)}`)
+    ended(state, ctx, caught)
   }
 }

@@ -1,6 +1,10 @@
-/** The texts the user sees for a failure: a scan entry's toast and the results screen's. */
+/**
+ * Every text the user sees for a failure comes from here: the scan entries' toast (a failure and
+ * its step's fixed text), the results screen's error toast, and the text a broken success rule
+ * carries until one of them shows it.
+ */
 import { isRecord } from '../platform/values'
-import { failureValue, toFailure } from '../probes/failure'
+import { FailureError, toFailure } from '../probes/failure'
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
@@ -22,7 +26,24 @@ export function failureText(caught: unknown, fixedText: string): string {
   return candidates.find(nonEmptyText) ?? fixedText
 }
 
+/** A 2xx answer that broke the success rule: it says the answer's `msg`, else the fixed text. */
+export function ruleFailure(msg: unknown, fixedText: string): FailureError {
+  return new FailureError({ kind: 'rule', message: nonEmptyText(msg) ? msg : fixedText })
+}
+
 /** "Ha ocurrido un error: " and the error as JSON indented by one space. */
 export function errorToastText(caught: unknown): string {
   return 'Ha ocurrido un error: ' + (JSON.stringify(failureValue(caught), null, 1) ?? 'null')
+}
+
+/** The value a failure carries, as the results screen's error toast writes it. */
+export function failureValue(caught: unknown): unknown {
+  const f = toFailure(caught)
+  if (f.kind === 'value') {
+    const v = f.value
+    // A raised Error has no enumerable fields; show what it says.
+    return v instanceof Error ? v.message : v
+  }
+  if (f.kind === 'rule') return f.message
+  return { status: f.status, body: f.body, message: f.message }
 }

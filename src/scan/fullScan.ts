@@ -17,7 +17,7 @@ import {
   signal,
   state as wifiState,
 } from '../probes/wifi'
-import type { ProbeEnv } from '../probes/env'
+import type { ProbeEnv, ProbePort } from '../probes/env'
 import { netAddresses } from '../probes/netAddresses'
 import { getLatency, LATENCY_LIMIT } from '../speed/latency'
 import { getClosestServer } from '../speed/servers'
@@ -26,10 +26,15 @@ import { checkSuccess } from './backend'
 import { failWith } from '../probes/failure'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
-import { appendLog, clearReport, throughputBytes, type ScanState } from './report'
+import { clearReport } from './reportRecord'
+import { appendLog, type ScanState } from './scanState'
+import { throughputBytes } from './throughputBytes'
 import { decimalReading } from '../probes/decimalReading'
 import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
 import { textField } from '../probes/textField'
+
+/** The ports the full scan uses: every probe's, and the connection type. */
+export type FullScanPort = ProbePort | 'connection'
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */
 export const SIGNAL_THRESHOLD = -40
@@ -60,7 +65,7 @@ export function latencyStops(figure: unknown): boolean {
 
 async function postData(
   state: ScanState,
-  ctx: HomeContext,
+  ctx: HomeContext<never>,
   base: string,
   failureText: string,
 ): Promise<void> {
@@ -68,7 +73,7 @@ async function postData(
   checkSuccess(answer, failureText)
 }
 
-async function run(state: ScanState, ctx: HomeContext, env: ProbeEnv): Promise<void> {
+async function run(state: ScanState, ctx: HomeContext<FullScanPort>, env: ProbeEnv): Promise<void> {
   const { info } = state
   const { stepper } = ctx.ui
   const clock = ctx.platform.clock
@@ -196,7 +201,7 @@ async function run(state: ScanState, ctx: HomeContext, env: ProbeEnv): Promise<v
  * Completes when the scan has finished (`escanear` still set) or stopped early (one abort flag
  * set, `escanear` cleared); fails, with `escanear` cleared, with the failure of the failed step.
  */
-export async function scanear(state: ScanState, ctx: HomeContext): Promise<void> {
+export async function scanear(state: ScanState, ctx: HomeContext<FullScanPort>): Promise<void> {
   try {
     await run(state, ctx, homeProbeEnv(state, ctx))
   } catch (failure) {

@@ -1,3 +1,4 @@
+import type { Platform } from '../platform/platform'
 import type { ScanContext } from './scanContext'
 
 /** What the home screen's workflows ask of the screen; the screen binds it to its widgets. */
@@ -31,7 +32,7 @@ export interface CompanionMark {
 }
 
 /** A home-screen workflow's context. */
-export interface HomeContext extends ScanContext {
+export interface HomeContext<P extends keyof Platform = keyof Platform> extends ScanContext<P> {
   ui: HomeUi
   /**
    * Starts the companion once per home screen (installing its message handler); throws when it

@@ -9,9 +9,17 @@ import { isRecord } from '../platform/values'
 import { getNetConfig } from '../probes/wifi'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
-import { clearReport, type ScanState } from './report'
+import { clearReport } from './reportRecord'
+import type { ScanState } from './scanState'
 import { netAddresses } from '../probes/netAddresses'
 import { OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
+
+/** The ports the quick scan's probes use. */
+type QuickProbePort =
+  'container' | 'geolocation' | 'wifiService' | 'hotspot' | 'dhcpInfo' | 'http' | 'log' | 'clock'
+
+/** The ports the quick scan uses. */
+export type QuickScanPort = QuickProbePort | 'connection'
 
 /** The location probe hands back the service's error record, which has no coordinates. */
 const located = (position: unknown): boolean =>
@@ -21,8 +29,11 @@ const located = (position: unknown): boolean =>
  * Completes when finished or stopped early off Wi-Fi (`notWIFI`); fails with the failure of
  * the network-configuration or public-address probe, leaving `escanear` as it was.
  */
-export async function quickScaeno(state: ScanState, ctx: HomeContext): Promise<void> {
-  const env = homeProbeEnv(state, ctx)
+export async function quickScaeno(
+  state: ScanState,
+  ctx: HomeContext<QuickScanPort>,
+): Promise<void> {
+  const env = homeProbeEnv<QuickProbePort>(state, ctx)
   const { info } = state
   clearReport(info)
   if (await stopsOffWifi(state, ctx)) return

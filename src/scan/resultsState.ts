@@ -1,4 +1,4 @@
-import { createResultsRecord, type ResultsRecord } from './report'
+import { createResultsRecord, type ResultsRecord } from './resultsRecord'
 import type { ResultsRouteValues } from './resultsRoute'
 
 /** The results screen's fields. Everything it knows about the scan comes from the route. */

@@ -1,3 +1,4 @@
+import type { Platform } from '../platform/platform'
 import type { ScanContext } from './scanContext'
 
 /** What the results screen's workflows ask of the screen. */
@@ -8,6 +9,6 @@ export interface ResultsUi {
 }
 
 /** A results-screen workflow's context. */
-export interface ResultsContext extends ScanContext {
+export interface ResultsContext<P extends keyof Platform = keyof Platform> extends ScanContext<P> {
   ui: ResultsUi
 }

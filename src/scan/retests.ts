@@ -4,7 +4,7 @@
  */
 import { errorText } from '../platform/values'
 import { resultsBase } from './appState'
-import type { ProbeEnv } from '../probes/env'
+import type { ProbeEnv, ProbePort } from '../probes/env'
 import { dhcp, getConnectionInfo, getNetConfig, scanWifi, signal } from '../probes/wifi'
 import { getNameAndMac } from '../probes/devices'
 import { getGeolocation } from '../probes/location'
@@ -19,8 +19,23 @@ import { latencyStops } from './fullScan'
 import { isDeviceList, walkDevices } from './deviceWalk'
 import { resultsProbeEnv } from './probeEnv'
 import { netAddresses } from '../probes/netAddresses'
-import { throughputBytes, type DeviceEntry } from './report'
+import type { DeviceEntry } from './reportRecord'
+import { throughputBytes } from './throughputBytes'
 import type { ResultsState } from './resultsState'
+
+/** The ports the re-tests use, all four alike so that the screen can hold them in one table. */
+export type RetestPort =
+  | 'clock'
+  | 'log'
+  | 'container'
+  | 'wifiManager'
+  | 'wifiService'
+  | 'rssi'
+  | 'hotspot'
+  | 'dhcpInfo'
+  | 'arpCache'
+  | 'nativeHttp'
+  | 'geolocation'
 
 /** The pause before the signal and nearby-networks measurements. */
 export const dely10 = 10000
@@ -34,7 +49,7 @@ function endWith(state: ResultsState, succeeded: boolean): void {
 }
 
 /** The re-tests' post: success only when the answer's body says `status: true`. */
-async function post(state: ResultsState, ctx: ResultsContext): Promise<void> {
+async function post(state: ResultsState, ctx: ResultsContext<'log'>): Promise<void> {
   let succeeded = false
   try {
     const answer = await ctx.backend.postScanData(
@@ -54,15 +69,15 @@ async function post(state: ResultsState, ctx: ResultsContext): Promise<void> {
  * The frame every re-test shares. `measure` fills the record and answers whether to post; a
  * failure before the post gives the failure notice and the error toast. Never rejects.
  */
-async function retest(
+async function retest<P extends ProbePort>(
   state: ResultsState,
-  ctx: ResultsContext,
-  measure: (env: ProbeEnv) => Promise<boolean>,
+  ctx: ResultsContext<P | 'log'>,
+  measure: (env: ProbeEnv<P | 'log'>) => Promise<boolean>,
 ): Promise<void> {
   state.opened = true
   let goOn: boolean
   try {
-    goOn = await measure(resultsProbeEnv(ctx))
+    goOn = await measure(resultsProbeEnv<P | 'log'>(ctx))
   } catch (e) {
     endWith(state, false)
     ctx.ui.errorToast(errorToastText(e))
@@ -75,7 +90,7 @@ async function retest(
   await post(state, ctx)
 }
 
-export function getSignalTest(state: ResultsState, ctx: ResultsContext): Promise<void> {
+export function getSignalTest(state: ResultsState, ctx: ResultsContext<RetestPort>): Promise<void> {
   return retest(state, ctx, async (env) => {
     await ctx.platform.clock.sleep(dely10)
     state.info.wifis = null
@@ -85,7 +100,10 @@ export function getSignalTest(state: ResultsState, ctx: ResultsContext): Promise
   })
 }
 
-export function getCloseNetworkTest(state: ResultsState, ctx: ResultsContext): Promise<void> {
+export function getCloseNetworkTest(
+  state: ResultsState,
+  ctx: ResultsContext<RetestPort>,
+): Promise<void> {
   return retest(state, ctx, async (env) => {
     await ctx.platform.clock.sleep(dely10)
     state.info.device_connected = null
@@ -96,7 +114,10 @@ export function getCloseNetworkTest(state: ResultsState, ctx: ResultsContext): P
   })
 }
 
-export function getDevicesConnected(state: ResultsState, ctx: ResultsContext): Promise<void> {
+export function getDevicesConnected(
+  state: ResultsState,
+  ctx: ResultsContext<RetestPort>,
+): Promise<void> {
   return retest(state, ctx, async (env) => {
     state.info.net_config = await getNetConfig(env)
     state.info.connection_info = await getConnectionInfo(env)
@@ -113,7 +134,7 @@ export function getDevicesConnected(state: ResultsState, ctx: ResultsContext): P
   })
 }
 
-export function getSpeedTest(state: ResultsState, ctx: ResultsContext): Promise<void> {
+export function getSpeedTest(state: ResultsState, ctx: ResultsContext<RetestPort>): Promise<void> {
   return retest(state, ctx, async (env) => {
     state.info.download = null
     state.info.upload = null

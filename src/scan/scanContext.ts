@@ -4,9 +4,9 @@ import type { Recognizer } from '../probes/recognizer'
 import type { AppState } from './appState'
 import type { Backend } from './backend'
 
-/** What every workflow works with, for the whole run. */
-export interface ScanContext {
-  platform: Platform
+/** What every workflow works with, for the whole run; of the ports, only the `P` it uses. */
+export interface ScanContext<P extends keyof Platform = keyof Platform> {
+  platform: Pick<Platform, P>
   backend: Backend
   /** The one bridge object to the native diagnostics plug-in. */
   recognizer: Recognizer

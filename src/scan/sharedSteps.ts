@@ -4,9 +4,10 @@ import type { OsKind } from '../platform/container'
 import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'
 import { bodyField, type Answer } from './backend'
-import { FailureError } from '../probes/failure'
+import { ruleFailure } from './failureText'
 import type { HomeContext } from './homeUi'
-import type { ReportRecord, ScanState } from './report'
+import type { ReportRecord } from './reportRecord'
+import type { ScanState } from './scanState'
 
 export const OS_NAMES: Record<OsKind, ReportRecord['os']> = {
   android: 'Android',
@@ -15,7 +16,10 @@ export const OS_NAMES: Record<OsKind, ReportRecord['os']> = {
 }
 
 /** The Wi-Fi check: off Wi-Fi the scan stops early with `notWIFI`, before anything is asked. */
-export async function stopsOffWifi(state: ScanState, ctx: HomeContext): Promise<boolean> {
+export async function stopsOffWifi(
+  state: ScanState,
+  ctx: HomeContext<'connection'>,
+): Promise<boolean> {
   if ((await ctx.platform.connection.current()) === 'wifi') return false
   state.notWIFI = true
   state.escanear = false
@@ -23,7 +27,7 @@ export async function stopsOffWifi(state: ScanState, ctx: HomeContext): Promise<
 }
 
 /** The connected network's name; null when the question fails in any way. */
-export async function readSSID(env: ProbeEnv): Promise<string | null> {
+export async function readSSID(env: ProbeEnv<'wifiService'>): Promise<string | null> {
   try {
     return await connectedSSID(env)
   } catch {
@@ -49,7 +53,7 @@ export function createdScan(
   const scanCode = scanCodeOf(bodyField(answer, 'scanCode'))
   const connection = bodyField(answer, 'connection')
   if (scanCode === null || typeof connection !== 'string' || connection === '') {
-    throw new FailureError({ kind: 'rule', message: failureText })
+    throw ruleFailure(undefined, failureText)
   }
   return { scanCode, connection }
 }

@@ -3,10 +3,9 @@
  * until a figure is within the limit.
  */
 import type { ProbeEnv } from '../probes/env'
-import { isHome } from '../probes/branch'
 import { errorText } from '../platform/values'
 import { urlsOf, type TestServerAnswer, type TestServerBackend } from './testServerBackend'
-import { failWith, failureValue } from '../probes/failure'
+import { failWith } from '../probes/failure'
 import { decimalReading } from '../probes/decimalReading'
 
 /** The highest latency, in milliseconds, that ends the walk (and passes the callers' check). */
@@ -16,9 +15,8 @@ const TAG = '[LATENCY]'
 const NO_SERVERS = `${TAG} No servers available!`
 const ALL_FAILED = `${TAG} All servers failed!`
 
-/** The host the native half measures: home drops the scheme, results puts "www." in its place. */
-export function latencyHost(address: string, variant: ProbeEnv['variant']): string {
-  const by = variant === 'home' ? '' : 'www.'
+/** The host the native half measures: the scheme gives way to the workflow's choice. */
+export function latencyHost(address: string, by: string): string {
   // Plain-text patterns: only the first occurrence of each goes, wherever it stands.
   return address.replace('http://', () => by).replace('https://', () => by)
 }
@@ -31,24 +29,22 @@ function withinLimit(figure: string | null): boolean {
 }
 
 /**
- * One latency figure (text or null). Home: every failure fails the test. Results: a failed
- * request or measurement completes with its error value instead.
+ * One latency figure (text or null). A failed request or measurement ends the test or completes
+ * it with its error value, as the workflow's policy decides; no usable list always ends it.
  */
 export async function getLatency(
-  env: ProbeEnv,
+  env: ProbeEnv<'log'>,
   backend: TestServerBackend,
   base: string,
   token: string | null,
   coordinates: unknown,
 ): Promise<unknown> {
-  const home = isHome(env)
   let answer: TestServerAnswer
   try {
     answer = await backend.scanUrls(base, token, coordinates)
   } catch (caught) {
     env.platform.log.error(`${TAG} error: ${errorText(caught)}`)
-    if (!home) return failureValue(caught)
-    return failWith(`${TAG} error: ${errorText(caught)}`)
+    return env.onFailure.request(caught, `${TAG} error: ${errorText(caught)}`)
   }
   const urls = urlsOf(answer)
   if (answer.status !== 200 || !Array.isArray(urls)) return failWith(NO_SERVERS)
@@ -57,12 +53,11 @@ export async function getLatency(
   if (!urls.every((u) => typeof u === 'string')) return failWith(NO_SERVERS)
 
   for (let i = 0; i < urls.length; i++) {
-    const host = latencyHost(urls[i] as string, env.variant)
+    const host = latencyHost(urls[i] as string, env.form.latencySchemeTo)
     const out = await env.recognizer.getLatency(host)
     if (!out.ok) {
       env.platform.log.error(`${TAG} error: ${errorText(out.error)}`)
-      if (!home) return out.error
-      return failWith(`${TAG} error: ${errorText(out.error)}`)
+      return env.onFailure.measurement(out.error, `${TAG} error: ${errorText(out.error)}`)
     }
     env.platform.log.info(`${TAG} ${host}: ${out.value ?? 'sin estadísticas'}`)
     if (i === urls.length - 1 || withinLimit(out.value)) return out.value

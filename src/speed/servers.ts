@@ -1,9 +1,7 @@
 /** Test-server discovery: the backend names the throughput servers that suit the position. */
 import type { ProbeEnv } from '../probes/env'
-import { isHome } from '../probes/branch'
 import { isRecord } from '../platform/values'
 import { urlsOf, type TestServerBackend } from './testServerBackend'
-import { failWith } from '../probes/failure'
 
 const TAG = '[GET CLOSEST SERVER]'
 const NONE_TEXT = 'No hay ningun servidor disponible'
@@ -19,7 +17,7 @@ export function serverList(value: unknown): string[] | null {
  * names at least one server counts; a request that fails passes its failure on unchanged.
  */
 export async function getClosestServer(
-  env: ProbeEnv,
+  env: ProbeEnv<'log'>,
   backend: TestServerBackend,
   coordinates: unknown,
 ): Promise<string[]> {
@@ -28,5 +26,5 @@ export async function getClosestServer(
   const status = isRecord(answer.body) ? answer.body.status : undefined
   if (answer.status === 200 && status === true && urls) return urls
   env.platform.log.error(`${TAG} ${NONE_TEXT} (estado HTTP ${answer.status})`)
-  return failWith(isHome(env) ? `${TAG} ${NONE_TEXT}` : NONE_TEXT)
+  return env.onFailure.ends(`${TAG} ${NONE_TEXT}`, NONE_TEXT)
 }

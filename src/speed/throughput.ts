@@ -5,7 +5,6 @@
 import type { Outcome } from '../platform/outcome'
 import type { ProbeEnv } from '../probes/env'
 import type { Recognizer } from '../probes/recognizer'
-import { traceHome } from '../probes/branch'
 import { asJson } from '../platform/values'
 import { failWith } from '../probes/failure'
 
@@ -31,26 +30,26 @@ const UP: Direction = {
   notesPluginFailure: false,
 }
 
-async function walk(env: ProbeEnv, servers: string[], d: Direction): Promise<unknown> {
+async function walk(env: ProbeEnv<never>, servers: string[], d: Direction): Promise<unknown> {
   const list = Array.isArray(servers) ? servers : []
   let lastError: unknown
   for (const server of list) {
-    traceHome(env, `${d.tag} probando servidor ${server}`)
+    env.trace(`${d.tag} probando servidor ${server}`)
     const out = await d.measure(env.recognizer, server)
     if (out.ok) return out.value
     lastError = out.error
-    if (d.notesPluginFailure) traceHome(env, `${d.tag} el plug-in falló con ${server}`)
-    traceHome(env, `${d.tag} error con ${server}: ${asJson(out.error)}`)
+    if (d.notesPluginFailure) env.trace(`${d.tag} el plug-in falló con ${server}`)
+    env.trace(`${d.tag} error con ${server}: ${asJson(out.error)}`)
   }
   return failWith(list.length === 0 ? d.allFailed : lastError)
 }
 
 /** The first download throughput obtained (megabits per second, as the plug-in gave it). */
-export function getDownSpeed(env: ProbeEnv, servers: string[]): Promise<unknown> {
+export function getDownSpeed(env: ProbeEnv<never>, servers: string[]): Promise<unknown> {
   return walk(env, servers, DOWN)
 }
 
 /** The first upload throughput obtained; walks the list again from its first server. */
-export function getUpSpeed(env: ProbeEnv, servers: string[]): Promise<unknown> {
+export function getUpSpeed(env: ProbeEnv<never>, servers: string[]): Promise<unknown> {
   return walk(env, servers, UP)
 }

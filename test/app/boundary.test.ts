@@ -308,6 +308,41 @@ describe('type boundary', () => {
   })
 })
 
+describe('ports a probe or workflow names', () => {
+  const NARROW = [
+    "import type { ProbeEnv } from './env'",
+    "import type { Geolocation } from '../platform/geolocation'",
+    "import { getGeolocation } from './location'",
+    "declare const rest: Omit<ProbeEnv, 'platform'>",
+    'declare const geolocation: Geolocation',
+  ].join('\n')
+
+  it('a port it does not name is a type error', () => {
+    const code = `${NARROW}\nexport const r = (env: ProbeEnv<'geolocation'>) => env.platform.rssi`
+    const errors = typeCheck(CORE, PROBE, code)
+    expect(errors).toContainEqual({ file: PROBE, message: expect.stringContaining("'rssi'") })
+  })
+
+  it('a fake of the named ports alone will do', () => {
+    const code = `${NARROW}\nexport const p = getGeolocation({ ...rest, platform: { geolocation } })`
+    expect(typeCheck(CORE, PROBE, code)).toEqual([])
+  })
+
+  it('a workflow context names its ports too', () => {
+    const code = [
+      "import type { HomeContext } from './homeUi'",
+      "import { stopsOffWifi } from './sharedSteps'",
+      "import type { ScanState } from './scanState'",
+      "declare const ctx: HomeContext<'connection'>",
+      'declare const state: ScanState',
+      'export const s = stopsOffWifi(state, ctx)',
+      'export const c = ctx.platform.clock',
+    ].join('\n')
+    const errors = typeCheck(CORE, SCAN, code)
+    expect(errors).toEqual([{ file: SCAN, message: expect.stringContaining("'clock'") }])
+  })
+})
+
 describe('wire contract', () => {
   const SCHEMAS = 'sandbox/schemas/backend.ts'
   const schemas = readFileSync(join(root, SCHEMAS), 'utf8')

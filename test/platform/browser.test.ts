@@ -19,6 +19,7 @@ import type { Platform } from '../../src/platform/platform'
 import { consoleLog } from '../../src/platform/web/consoleLog'
 import { getNameAndMac, getVendor } from '../../src/probes/devices'
 import type { ProbeEnv } from '../../src/probes/env'
+import { resultsProbeEnv } from '../../src/scan/probeEnv'
 import { parseLatencyText, parsePingText } from '../../src/probes/pingText'
 import { createRecognizer } from '../../src/probes/recognizer'
 import { getNetConfig, signal } from '../../src/probes/wifi'
@@ -252,13 +253,11 @@ describe('the stand-in phone through the probes', () => {
       bridge: bridge(base),
       ...over,
     } as unknown as Platform
-    return {
+    return resultsProbeEnv({
       platform,
       recognizer: createRecognizer(platform.bridge),
       settings: { ...sandboxDefaults(), macVendorURL: base + 'macvendor' },
-      variant: 'results',
-      trace: () => undefined,
-    }
+    })
   }
 
   it('lists the devices with one unknown hardware address, the phone itself left out', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { err, ok } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
-import type { Variant } from '../../src/probes/env'
+import type { Variant } from './probeEnv'
 import { getNameAndMac, getVendor } from '../../src/probes/devices'
 import { answer, fail, HOME, missing, offShape, type FakeOptions } from '../fakes/platform'
 import { ending, type Ending } from './outcome'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { err } from '../../src/platform/outcome'
 import type { OsKind } from '../../src/platform/container'
 import type { WifiPair } from '../../src/platform/wifiManager'
-import type { Variant } from '../../src/probes/env'
+import type { Variant } from './probeEnv'
 import * as wifi from '../../src/probes/wifi'
 import {
   answer,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openTunnelFirst, scan } from '../../src/scan/entries'
 import type { HomeContext } from '../../src/scan/homeUi'
-import type { ScanState } from '../../src/scan/report'
+import type { ScanState } from '../../src/scan/scanState'
 import {
   appHeaders,
   bodyJson,

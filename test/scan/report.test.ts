@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import {
-  clearReport,
-  createReport,
-  createResultsRecord,
-  createScanState,
-  throughputBytes,
-} from '../../src/scan/report'
+import { clearReport, createReport } from '../../src/scan/reportRecord'
+import { createResultsRecord } from '../../src/scan/resultsRecord'
+import { createScanState } from '../../src/scan/scanState'
+import { throughputBytes } from '../../src/scan/throughputBytes'
 import { decimalReading } from '../../src/probes/decimalReading'
 import { REPORT_KEYS, RESULTS_KEYS } from '../fakes/wireKeys'
 

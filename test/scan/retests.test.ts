@@ -7,7 +7,7 @@ import {
 } from '../../src/scan/retests'
 import type { ResultsContext } from '../../src/scan/resultsUi'
 import type { ResultsState } from '../../src/scan/resultsState'
-import type { ResultsRecord } from '../../src/scan/report'
+import type { ResultsRecord } from '../../src/scan/resultsRecord'
 import { ok } from '../../src/platform/outcome'
 import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../fakes/platform'
 import type { FakeOptions, FakePlatform } from '../fakes/platform'

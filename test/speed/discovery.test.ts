@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
-import type { Variant } from '../../src/probes/env'
+import type { Variant } from '../probes/probeEnv'
 import { createBackend } from '../../src/scan/backend'
 import { fetchHttp } from '../../src/platform/web/fetchHttp'
 import { getClosestServer } from '../../src/speed/servers'
@@ -8,6 +8,7 @@ import { getLatency, latencyHost } from '../../src/speed/latency'
 import { appHeaders, useBackendServer, type Reply } from '../fakes/backendServer'
 import { HOME } from '../fakes/platform'
 import { probeEnv } from '../probes/probeEnv'
+import { HOME_FORM, RESULTS_FORM } from '../../src/scan/probeEnv'
 import { latencyText } from '../scan/homeHarness'
 
 const server = useBackendServer()
@@ -100,8 +101,8 @@ describe('latency host', () => {
     ['a/https://b', 'a/b', 'a/www.b'],
     ['$&http://a', '$&a', '$&www.a'],
   ])('%s → home %s, results %s', (address, homeHost, resultsHost) => {
-    expect(latencyHost(address, 'home')).toBe(homeHost)
-    expect(latencyHost(address, 'results')).toBe(resultsHost)
+    expect(latencyHost(address, HOME_FORM.latencySchemeTo)).toBe(homeHost)
+    expect(latencyHost(address, RESULTS_FORM.latencySchemeTo)).toBe(resultsHost)
   })
 })
 
@@ -109,7 +110,9 @@ describe('getLatency', () => {
   const HOSTS = ['http://a.localhost', 'https://b.localhost', 'c.localhost']
   const figures = (...avgs: (string | null)[]) =>
     Object.fromEntries(
-      avgs.map((a, i) => [latencyHost(HOSTS[i]!, 'home'), ok(latencyText(a))] as const),
+      avgs.map(
+        (a, i) => [latencyHost(HOSTS[i]!, HOME_FORM.latencySchemeTo), ok(latencyText(a))] as const,
+      ),
     )
 
   it.each([

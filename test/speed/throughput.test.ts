@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { err, ok, type Outcome } from '../../src/platform/outcome'
-import type { Variant } from '../../src/probes/env'
+import type { Variant } from '../probes/probeEnv'
 import { getDownSpeed, getUpSpeed } from '../../src/speed/throughput'
 import { probeEnv } from '../probes/probeEnv'
 
