@@ -86,16 +86,27 @@ const clockMembers = [
 ]
 
 // Import zones. Each folder of src/ names the folders it may import; imports run one way:
-// platform < probes < speed < scan < assist < screens < app (the composition root).
-const SRC = ['app', 'scan', 'probes', 'speed', 'screens', 'assist', 'companion', 'platform']
+// platform < probes < speed < diagnosis < scan < assist < screens < app (the composition root).
+const SRC = [
+  'app',
+  'scan',
+  'probes',
+  'speed',
+  'diagnosis',
+  'screens',
+  'assist',
+  'companion',
+  'platform',
+]
 const MAY_IMPORT = {
   platform: [],
   probes: ['platform'],
   speed: ['platform', 'probes'],
-  scan: ['platform', 'probes', 'speed'],
-  assist: ['platform', 'probes', 'speed', 'scan'],
-  screens: ['platform', 'probes', 'speed', 'scan', 'assist'],
-  app: ['platform', 'probes', 'speed', 'scan', 'assist', 'screens'],
+  diagnosis: ['platform', 'probes', 'speed'],
+  scan: ['platform', 'probes', 'speed', 'diagnosis'],
+  assist: ['platform', 'probes', 'speed', 'scan', 'diagnosis'],
+  screens: ['platform', 'probes', 'speed', 'scan', 'assist', 'diagnosis'],
+  app: ['platform', 'probes', 'speed', 'scan', 'assist', 'screens', 'diagnosis'],
   companion: [],
 }
 const ADAPTERS = ['cordova', 'host', 'browser', 'web']
@@ -266,7 +277,7 @@ export default tseslint.config(
     },
   },
   // Import zones.
-  ...['probes', 'speed', 'scan', 'assist', 'screens', 'app'].map((folder) =>
+  ...['probes', 'speed', 'diagnosis', 'scan', 'assist', 'screens', 'app'].map((folder) =>
     zoneConfig(srcCode(folder), zone(folder), { syntax: clockSyntax }),
   ),
   zoneConfig(srcCode('companion'), zone('companion')),
