@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
-import { resolvePlatform, resolveSettings } from './settings.config.ts'
+import { resolveDiagnosis, resolvePlatform, resolveSettings } from './settings.config.ts'
 
 /**
  * Nearly all of the main chunk runs before the first screen: V8's hint, on the file's first line,
@@ -40,6 +40,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __QUORVIK_SETTINGS__: JSON.stringify(settings),
       __QUORVIK_PLATFORM__: JSON.stringify(resolvePlatform(process.env)),
+      __QUORVIK_DIAGNOSIS__: JSON.stringify(resolveDiagnosis(process.env)),
       // Every component is written with setup(): Vue's options API is dead weight at start-up.
       __VUE_OPTIONS_API__: 'false',
     },

@@ -24,5 +24,7 @@ export function createAppContext(
     bus: createEventBus(),
     settings,
     loadRecaptcha: createRecaptchaLoader(),
+    // Off, the bundle has no trace of it.
+    ...(__QUORVIK_DIAGNOSIS__ ? { diagnosis: () => import('../diagnosis/index') } : {}),
   }
 }
