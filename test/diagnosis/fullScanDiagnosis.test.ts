@@ -114,7 +114,25 @@ describe('the diagnosis post against the sandbox', () => {
     expect(row.verdict_id).toBe('wifi-loss')
     expect(JSON.parse(row.figures)).toEqual(made.figures)
 
-    // Another scan's code, or a body off the schema, is refused and stores nothing.
+    // The technician's page opens with the verdict, before the summary, with its figures.
+    const prefix = bodyField(created, 'preffix') as string
+    const pageText = await t.sb.app
+      .inject({
+        url: `/resultado/${code}`,
+        headers: { host: `${prefix}.resultados.localhost:8700` },
+      })
+      .then((r) => r.body)
+    const verdictAt = pageText.indexOf('su teléfono pierde contacto con el router')
+    expect(verdictAt).toBeGreaterThan(0)
+    expect(verdictAt).toBeLessThan(pageText.indexOf('Resumen'))
+    expect(pageText).toContain('Teléfono → router (Wi-Fi)')
+    expect(pageText.match(/<svg\b/g)?.length).toBeGreaterThanOrEqual(2)
+    const consoleText = await t.sb.app
+      .inject({ url: '/consola', headers: { host: '127.0.0.1' } })
+      .then((r) => r.body)
+    expect(consoleText).toContain('su teléfono pierde contacto con el router')
+
+    // A body off the schema is refused.
     const refused = await fetchHttp().request({
       method: 'POST',
       url: t.base + 'scans/diagnosis',
