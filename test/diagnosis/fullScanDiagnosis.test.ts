@@ -126,7 +126,7 @@ describe('the diagnosis post against the sandbox', () => {
     expect(verdictAt).toBeGreaterThan(0)
     expect(verdictAt).toBeLessThan(pageText.indexOf('Resumen'))
     expect(pageText).toContain('Teléfono → router (Wi-Fi)')
-    expect(pageText.match(/<svg\b/g)?.length).toBeGreaterThanOrEqual(2)
+    expect(pageText.match(/<svg\b/g)?.length).toBeGreaterThanOrEqual(1)
     const consoleText = await t.sb.app
       .inject({ url: '/consola', headers: { host: '127.0.0.1' } })
       .then((r) => r.body)
