@@ -3,6 +3,7 @@
 // everything it started.
 //
 //   npm start [-- --profile NAME]   a device profile of host/profiles/ (android-home)
+//   npm start -- --diagnosis        builds the app with the diagnosis on (QUORVIK_DIAGNOSIS=1)
 //   PORT (8080)                     app address (the desktop host)
 //   SANDBOX_PORT (8700)             backend, pages, support server
 //   SANDBOX_RELAY_PORT (8702)       tunnel relay
@@ -31,12 +32,15 @@ function port(name, fallback) {
   return n
 }
 
+let diagnosisFlag = false
+
 function profileName(argv) {
   let name = 'android-home'
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--profile' && argv[i + 1]) name = argv[++i]
     else if (argv[i].startsWith('--profile=')) name = argv[i].slice('--profile='.length)
-    else fail(`Opción desconocida: ${argv[i]} (se admite --profile NOMBRE)`)
+    else if (argv[i] === '--diagnosis') diagnosisFlag = true
+    else fail(`Opción desconocida: ${argv[i]} (se admite --profile NOMBRE y --diagnosis)`)
   }
   if (!/^[a-z0-9][a-z0-9-]{0,40}$/.test(name)) fail(`Nombre de perfil no válido: ${name}`)
   return name
@@ -90,7 +94,9 @@ const buildEnv = {
   ...addressSettings(),
   QUORVIK_PLATFORM: 'host',
   ...(router === 80 ? {} : { QUORVIK_TUNNEL_LOCAL_PORT: String(router) }),
+  ...(diagnosisFlag ? { QUORVIK_DIAGNOSIS: '1' } : {}),
 }
+const diagnosisOn = ['1', 'true'].includes((buildEnv.QUORVIK_DIAGNOSIS ?? '').trim().toLowerCase())
 
 function run(script) {
   return spawnSync(npm, ['run', script], { cwd: root, stdio: 'inherit', env: buildEnv }).status
@@ -164,4 +170,5 @@ sandboxArgs.push('--app-port', String(appPort))
 await startChild('El sandbox', 'sandbox/main.ts', sandboxArgs, /Código de técnico:.*\n/)
 const hostArgs = ['--port', String(appPort), '--profile', profile, '--router-port', String(router)]
 await startChild('El host', 'host/main.ts', hostArgs, /\n {2}App: .*\n/)
+if (diagnosisOn) console.log('Diagnóstico: activado')
 console.log(`Quorvik: http://${HOST}:${appPort}/`)

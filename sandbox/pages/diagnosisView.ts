@@ -22,7 +22,8 @@ const statText = (s: Stats) =>
     : 'sin respuesta'
 
 const DIAGNOSIS_STYLE = new Markup(
-  '.diag-fig{max-width:420px;display:block;margin:6px 0}.diag-scroll{overflow-x:auto}' +
+  '.diag-fig{max-width:420px;display:block;margin:6px 0}' +
+    '.diag-table{table-layout:fixed;width:100%;overflow-wrap:anywhere}' +
     '.diag-verdict{font-size:1.1rem}',
 )
 
@@ -151,30 +152,27 @@ function channelChart(c: NonNullable<Figures['channels']>): Markup {
   </svg>`
 }
 
+/** Phases down, segments across: three columns, which a 320 px screen still holds. */
 function segmentRows(f: Figures): Markup {
-  const row = (segment: string, t: Figures['router']) =>
+  const cell = (st: Stats) => (st ? `${ms(st.median)} (p90 ${ms(st.p90)})` : 'sin respuesta')
+  const loss = (t: Figures['router']) =>
+    t.loss === null ? 'sin dato' : `${decimal.format(t.loss * 100)} %`
+  const row = (label: string, value: (t: Figures['router']) => string) =>
     html`<tr>
-      <th>${segment}</th>
-      <td>${statText(t.idle)}</td>
-      <td>${statText(t.down)}</td>
-      <td>${statText(t.up)}</td>
-      <td>${ms(t.riseDown)} / ${ms(t.riseUp)}</td>
-      <td>${t.loss === null ? 'sin dato' : `${decimal.format(t.loss * 100)} %`}</td>
+      <th scope="row">${label}</th>
+      <td>${value(f.router)}</td>
+      <td>${value(f.server)}</td>
     </tr>`
-  return html`<div class="diag-scroll">
-    <table>
-      <tr>
-        <th>Tramo</th>
-        <th>En reposo</th>
-        <th>En descarga</th>
-        <th>En subida</th>
-        <th>Aumento bajada / subida</th>
-        <th>Pérdida</th>
-      </tr>
-      ${row('Teléfono → router (Wi-Fi)', f.router)}
-      ${row('Teléfono → servidor de prueba', f.server)}
-    </table>
-  </div>`
+  return html`<table class="diag-table">
+    <tr>
+      <th scope="col">Latencia</th>
+      <th scope="col">Teléfono → router (Wi-Fi)</th>
+      <th scope="col">Teléfono → servidor de prueba</th>
+    </tr>
+    ${PHASES.map(([p, label]) => row(label[0]!.toUpperCase() + label.slice(1), (t) => cell(t[p])))}
+    ${row('Aumento en descarga', (t) => ms(t.riseDown))}
+    ${row('Aumento en subida', (t) => ms(t.riseUp))} ${row('Pérdida', loss)}
+  </table>`
 }
 
 /** The diagnosis section, or nothing when the scan has none. */

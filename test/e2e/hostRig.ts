@@ -53,7 +53,10 @@ const asEnv = (settings: Settings): Record<string, string> =>
     (Object.entries(settings) as [SettingName, string][]).map(([k, v]) => [envName(k), v]),
   )
 
-export async function startRig(profiles: string[]): Promise<Rig> {
+export async function startRig(
+  profiles: string[],
+  options: { diagnosis?: boolean } = {},
+): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
   const appDir = join(dir, 'app')
   // One companion per host: its tunnel reaches that host's router page, whose port it is built for.
@@ -82,7 +85,10 @@ export async function startRig(profiles: string[]): Promise<Rig> {
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     })
   }
-  Object.assign(process.env, asEnv(settings), { QUORVIK_PLATFORM: 'host' })
+  Object.assign(process.env, asEnv(settings), {
+    QUORVIK_PLATFORM: 'host',
+    QUORVIK_DIAGNOSIS: options.diagnosis ? '1' : '0',
+  })
   await Promise.all([
     build({
       configFile: join(root, 'vite.config.ts'),
