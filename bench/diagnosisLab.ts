@@ -105,7 +105,8 @@ async function main(): Promise<void> {
         `verdicts ${[...counts].map(([v, n]) => `${v} ${n}`).join(', ')}; median rise down/up ` +
         `router ${round(rise('router', 'riseDown'), 1)}/${round(rise('router', 'riseUp'), 1)}, ` +
         `server ${round(rise('server', 'riseDown'), 1)}/${round(rise('server', 'riseUp'), 1)} ms; ` +
-        `down ${round(down, 1)} Mbit/s`,
+        `down ${round(down, 1)} Mbit/s; added ${Math.round(median(runs.map((r) => r.addedMs)))} ms ` +
+        `(max ${Math.max(...runs.map((r) => r.addedMs))})`,
     })
   }
 }

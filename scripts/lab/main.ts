@@ -94,6 +94,8 @@ export interface LabRun {
   text: string
   next: string
   figures: Record<string, unknown>
+  /** What the diagnosis added to the run's time, ms. */
+  addedMs: number
 }
 
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url))

@@ -5,7 +5,7 @@
  *
  *     phone.ts ROUTER SERVER_BASE REFERENCE_HOST LINK_MBPS RSSI_DBM [PLAN_DOWN PLAN_UP]
  *
- * Prints one JSON line: { verdict, text, next, figures }.
+ * Prints one JSON line: { verdict, text, next, figures, addedMs }.
  */
 import { request } from 'node:http'
 import { ping } from '../../host/ping'
@@ -46,11 +46,16 @@ const ports: DiagnosisPorts = {
   linkRate: async () => Number(link),
 }
 
+// What the diagnosis adds to a scan: its idle probes, and the wait for the last probes at its end.
+const t0 = performance.now()
 const session = startSession(ports, router!, server!)
 await session.idle()
+let addedMs = performance.now() - t0
 const down = await session.loaded('down', () => measureDownload(server!))
 const up = await session.loaded('up', () => measureUpload(server!))
+const t1 = performance.now()
 const measured = await session.finish()
+addedMs += performance.now() - t1
 const referencePing = await ping(reference)
 const figures = figuresFor(measured, {
   signal: { rssi: Number(rssi) },
@@ -64,5 +69,11 @@ const figures = figuresFor(measured, {
 })
 const verdict = verdictFor(figures)
 console.log(
-  JSON.stringify({ verdict: verdict.id, text: verdict.text, next: verdict.next, figures }),
+  JSON.stringify({
+    verdict: verdict.id,
+    text: verdict.text,
+    next: verdict.next,
+    figures,
+    addedMs: Math.round(addedMs),
+  }),
 )

@@ -117,7 +117,7 @@ export interface DiagnosisSession {
   idle(): Promise<void>
   /** Runs one throughput test with the loaded probes around it. */
   loaded<T>(phase: 'down' | 'up', test: () => Promise<T>): Promise<T>
-  /** Stops the probes and completes with what they measured. */
+  /** Stops the probes and completes at once with what they measured. */
   finish(): Promise<Measured>
 }
 
@@ -227,8 +227,15 @@ export function startSession(
     },
     async finish() {
       stopped = true
-      await Promise.all(loops)
-      return m
+      // Probes still out were sent after the upload: they count for nothing, so nothing waits
+      // for them (a ping in flight ends by itself within a second).
+      Promise.all(loops).catch((e: unknown) => ports.log.error(`[DIAGNOSIS] ${errorText(e)}`))
+      return {
+        probes: [...m.probes],
+        windows: [...m.windows],
+        rssi: [...m.rssi],
+        linkRate: [...m.linkRate],
+      }
     },
   }
 }
