@@ -81,39 +81,36 @@ function latencyChart(f: Figures): Markup {
   >
     <line x1="10" x2="${W - 10}" y1="${base}" y2="${base}" stroke="#616161" />
     ${bars}
-    <text x="${W - 10}" y="10" font-size="9" text-anchor="end">máx. ${decimal.format(top)} ms</text>
+    <text x="10" y="10" font-size="9">escala hasta ${decimal.format(top)} ms</text>
   </svg>`
 }
 
-/** A series over the load as a line, its range written beside it. */
+/** A series over the load as a line, its median and range in the caption above it. */
 function seriesChart(label: string, unit: string, s: Figures['rssi']): Markup {
-  if (!s || s.samples.length < 2) {
-    return html`<p>${label}: ${s ? fmt(s.median, unit) : 'sin dato'}</p>`
-  }
+  const caption = s
+    ? `${label}: mediana ${fmt(s.median, unit)} (de ${fmt(s.min, unit)} a ${fmt(s.max, unit)})`
+    : `${label}: sin dato`
+  if (!s || s.samples.length < 2) return html`<p>${caption}</p>`
   const W = 300
-  const H = 70
+  const H = 50
   const t0 = s.samples[0]!.t
   const span = Math.max(1, s.samples[s.samples.length - 1]!.t - t0)
-  const lo = s.min
-  const range = Math.max(1, s.max - s.min)
+  const range = s.max - s.min
+  // A steady value draws as a line across the middle.
+  const y = (v: number) => (range === 0 ? H / 2 : H - 6 - ((v - s.min) / range) * (H - 12))
   const points = s.samples
-    .map(
-      (p) =>
-        `${(10 + ((p.t - t0) / span) * (W - 20)).toFixed(1)},${(H - 12 - ((p.v - lo) / range) * (H - 30)).toFixed(1)}`,
-    )
+    .map((p) => `${(10 + ((p.t - t0) / span) * (W - 20)).toFixed(1)},${y(p.v).toFixed(1)}`)
     .join(' ')
-  return html`<svg
-    viewBox="0 0 ${W} ${H}"
-    width="100%"
-    role="img"
-    class="diag-fig"
-    aria-label="${label} durante la carga: de ${fmt(s.min, unit)} a ${fmt(s.max, unit)}"
-  >
-    <polyline points="${points}" fill="none" stroke="${COLOURS.line}" stroke-width="2" />
-    <text x="10" y="10" font-size="10">
-      ${label}: mediana ${fmt(s.median, unit)} (${fmt(s.min, unit)} a ${fmt(s.max, unit)})
-    </text>
-  </svg>`
+  return html`<p>${caption}</p>
+    <svg
+      viewBox="0 0 ${W} ${H}"
+      width="100%"
+      role="img"
+      class="diag-fig"
+      aria-label="${label} durante la carga: ${caption}"
+    >
+      <polyline points="${points}" fill="none" stroke="${COLOURS.line}" stroke-width="2" />
+    </svg>`
 }
 
 /** The candidate channels of the own band: bars by the neighbours' summed power. */

@@ -23,6 +23,22 @@ describe('ping echoes', () => {
     ])
   })
 
+  it('takes a summary without echo lines as its answers at the average', () => {
+    const summary = [
+      '--- 10.0.0.1 ping statistics ---',
+      '4 packets transmitted, 3 packets received, 25.0% packet loss',
+      'round-trip min/avg/max/stddev = 2.000/4.500/8.000/1.000 ms',
+    ].join('\n')
+    expect(readEchoes(summary)).toEqual({
+      sent: 4,
+      replies: new Map([
+        [1, 4.5],
+        [2, 4.5],
+        [3, 4.5],
+      ]),
+    })
+  })
+
   it('reads nothing from an error value or a text without echoes', () => {
     expect(readEchoes({ code: 1 })).toEqual({ sent: 0, replies: new Map() })
     expect(readEchoes('ping: unknown host').sent).toBe(0)
