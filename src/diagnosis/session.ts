@@ -46,10 +46,12 @@ export const TIMING = {
   /** A probe of the server unanswered after this long counts as lost. */
   probeTimeoutMs: 2000,
   /**
-   * Each loop stops after this many rounds whatever the time: a platform that answers at once
-   * (or a clock that never moves) must not keep the probes going for ever.
+   * Each loop stops after this many rounds, or this long after the start, whatever else: a scan
+   * that fails before the end, a platform that answers at once or a clock that never moves must
+   * not keep the probes going for ever.
    */
   maxRounds: 400,
+  maxSessionMs: 60_000,
 } as const
 
 interface Probe {
@@ -135,6 +137,8 @@ export function startSession(
   let interval: number = TIMING.idleIntervalMs
   let sampling = false
   let n = 0
+  const going = (round: number) =>
+    !stopped && round < TIMING.maxRounds && at() < TIMING.maxSessionMs
 
   const probeServer = async (): Promise<void> => {
     const t = at()
@@ -154,7 +158,7 @@ export function startSession(
   }
 
   const serverLoop = async () => {
-    for (let round = 0; !stopped && round < TIMING.maxRounds; round++) {
+    for (let round = 0; going(round); round++) {
       const started = at()
       await probeServer()
       const wait = interval - (at() - started)
@@ -163,7 +167,7 @@ export function startSession(
   }
 
   const routerLoop = async () => {
-    for (let round = 0; !stopped && round < TIMING.maxRounds; round++) {
+    for (let round = 0; going(round); round++) {
       const t = at()
       let text: unknown = null
       try {
@@ -189,7 +193,7 @@ export function startSession(
   }
 
   const sampleLoop = async () => {
-    for (let round = 0; !stopped && round < TIMING.maxRounds; round++) {
+    for (let round = 0; going(round); round++) {
       if (sampling) {
         const t = at()
         const [rssi, link] = await Promise.all([

@@ -48,7 +48,12 @@ export function underLoad<T>(
   phase: 'down' | 'up',
   test: () => Promise<T>,
 ): Promise<T> {
-  return run ? run.session.loaded(phase, test) : test()
+  if (!run) return test()
+  // A failing test ends the scan: the probes end with it.
+  return run.session.loaded(phase, test).catch((e: unknown) => {
+    void run.session.finish()
+    throw e
+  })
 }
 
 /** After the five posts: the figures, the verdict and their post. Never throws. */

@@ -5,6 +5,8 @@ import { captcha, REPORT, startTestSandbox, type TestSandbox } from '../sandbox/
 import { scanear } from '../../src/scan/fullScan'
 import { appHeaders, bodyJson, HEALTHY, useBackendServer } from '../fakes/backendServer'
 import { home, type Home } from '../scan/homeHarness'
+import { nativeAnswer } from '../fakes/platform'
+import { err } from '../../src/platform/outcome'
 
 const server = useBackendServer()
 const DATA = `POST /${HEALTHY.ispPath}scans/data`
@@ -70,6 +72,28 @@ describe('the full scan with the diagnosis on', () => {
     await scanear(h.state, h.ctx, { status: 200, body: { plan: { down: 'x', up: 1 } } })
     const body = bodyJson(server.of(DIAGNOSIS)[0]!) as { figures: { plan: unknown } }
     expect(body.figures.plan).toBeNull()
+  })
+
+  it('stops probing when a throughput test fails the scan, and posts nothing', async () => {
+    const h = home(server, {
+      overrides: {
+        bridge: {
+          exec: async (_s: string, action: string, args: unknown[]) =>
+            action === 'down'
+              ? err('[RECOGNIZER DOWN SPEED] sin servidor')
+              : nativeAnswer(action, args),
+        },
+      },
+    })
+    h.state.token = HEALTHY.validationToken
+    h.state.escanear = true
+    h.ctx.diagnosis = () => import('../../src/diagnosis/index')
+    await expect(scanear(h.state, h.ctx, VERIFIED)).rejects.toThrow()
+    const pings = () => h.platform.callsOf('bridge', 'exec').filter((a) => a[1] === 'pingTo').length
+    const before = pings()
+    await new Promise((r) => setTimeout(r, 300))
+    expect(pings()).toBeLessThanOrEqual(before + 1)
+    expect(server.lines()).not.toContain(DIAGNOSIS)
   })
 
   it('with the diagnosis off sends no such post and probes nothing', async () => {
