@@ -156,6 +156,19 @@ describe('the diagnosis post against the sandbox', () => {
       .then((r) => r.body)
     expect(consoleText).toContain('su teléfono pierde contacto con el router')
 
+    // Stored texts are shown as text, never as markup.
+    const hostile = '<img src=x onerror=alert(1)>'
+    await send(fetchHttp(), 'POST', t.base + 'scans/diagnosis', token, {
+      ...made,
+      scan: code,
+      verdict: { id: 'ok', text: hostile, next: hostile },
+    })
+    const again = await t.sb.app
+      .inject({ url: `/consola/escaneo/${code}`, headers: { host: '127.0.0.1' } })
+      .then((r) => r.body)
+    expect(again).toContain('&lt;img src=x onerror=alert(1)&gt;')
+    expect(again).not.toContain(hostile)
+
     // A body off the schema is refused.
     const refused = await fetchHttp().request({
       method: 'POST',
