@@ -133,7 +133,7 @@ export function resolvePlatform(env: Record<string, string | undefined>): Platfo
 
 /**
  * The opt-in diagnosis (`QUORVIK_DIAGNOSIS`): off unless set to 1 or true, in every build. A
- * build with it off carries none of its code.
+ * build with it off carries none of its measurements or views.
  */
 export function resolveDiagnosis(env: Record<string, string | undefined>): boolean {
   const raw = (env.QUORVIK_DIAGNOSIS ?? '').trim().toLowerCase()
