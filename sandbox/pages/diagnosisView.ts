@@ -23,7 +23,7 @@ const statText = (s: Stats) =>
 
 const DIAGNOSIS_STYLE = new Markup(
   '.diag-fig{max-width:420px;display:block;margin:6px 0}' +
-    '.diag-table{table-layout:fixed;width:100%;overflow-wrap:anywhere}' +
+    '.diag-table{width:100%;overflow-wrap:break-word;hyphens:auto}' +
     '.diag-verdict{font-size:1.1rem}',
 )
 
@@ -163,8 +163,8 @@ function segmentRows(f: Figures): Markup {
   return html`<table class="diag-table">
     <tr>
       <th scope="col">Latencia</th>
-      <th scope="col">Teléfono → router (Wi-Fi)</th>
-      <th scope="col">Teléfono → servidor de prueba</th>
+      <th scope="col">Router (Wi-Fi)</th>
+      <th scope="col">Servidor de prueba</th>
     </tr>
     ${PHASES.map(([p, label]) => row(label[0]!.toUpperCase() + label.slice(1), (t) => cell(t[p])))}
     ${row('Aumento en descarga', (t) => ms(t.riseDown))}

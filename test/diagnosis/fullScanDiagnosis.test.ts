@@ -149,7 +149,7 @@ describe('the diagnosis post against the sandbox', () => {
     const verdictAt = pageText.indexOf('su teléfono pierde contacto con el router')
     expect(verdictAt).toBeGreaterThan(0)
     expect(verdictAt).toBeLessThan(pageText.indexOf('Resumen'))
-    expect(pageText).toContain('Teléfono → router (Wi-Fi)')
+    expect(pageText).toContain('Router (Wi-Fi)')
     expect(pageText.match(/<svg\b/g)?.length).toBeGreaterThanOrEqual(1)
     const consoleText = await t.sb.app
       .inject({ url: '/consola', headers: { host: '127.0.0.1' } })
