@@ -172,14 +172,14 @@ export function startSession(
       let text: unknown = null
       try {
         const out = await ports.ping(router)
-        text = out.ok ? out.value : null
+        if (out.ok) text = out.value
+        else ports.log.error(`[DIAGNOSIS] ping: ${errorText(out.error)}`)
       } catch (e) {
         ports.log.error(`[DIAGNOSIS] ${errorText(e)}`)
       }
       const { sent, replies } = readEchoes(text)
       if (sent === 0) {
-        // No echo at all (no ping text): one lost probe, and a pause before the next try.
-        m.probes.push({ target: 'router', t, rtt: null })
+        // The ping itself failed: that tells nothing of the router. A pause, and again.
         await clock.sleep(TIMING.loadedIntervalMs)
         continue
       }

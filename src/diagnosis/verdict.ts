@@ -65,8 +65,9 @@ const T = THRESHOLDS
 const above = (n: number | null, limit: number) => n !== null && n > limit
 const minus = (a: number | null, b: number | null) => (a === null || b === null ? null : a - b)
 
-function routerSilent(f: DiagnosisFigures): boolean {
-  return f.router.idle === null && f.router.down === null && f.router.up === null
+/** Whether the router answered at all (a router that never does has a loss of 1). */
+function routerAnswered(f: DiagnosisFigures): boolean {
+  return f.router.idle !== null || f.router.down !== null || f.router.up !== null
 }
 
 function serverSilent(f: DiagnosisFigures): boolean {
@@ -75,11 +76,8 @@ function serverSilent(f: DiagnosisFigures): boolean {
 
 /** Each row's test, in the table's order. */
 const ROWS: [VerdictId, (f: DiagnosisFigures) => boolean][] = [
-  [
-    'wifi-loss',
-    (f) => routerSilent(f) || (f.router.loss !== null && f.router.loss >= T.routerLoss),
-  ],
-  ['line-down', (f) => !routerSilent(f) && f.referenceAnswered === false && serverSilent(f)],
+  ['wifi-loss', (f) => f.router.loss !== null && f.router.loss >= T.routerLoss],
+  ['line-down', (f) => routerAnswered(f) && f.referenceAnswered === false && serverSilent(f)],
   ['wifi-weak', (f) => f.rssi !== null && f.rssi.median < T.weakRssiDbm],
   ['home-delay', (f) => above(f.router.riseDown, T.riseMs) || above(f.router.riseUp, T.riseMs)],
   [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { readEchoes } from '../../src/diagnosis/echoes'
-import { measuredFigures, type Measured } from '../../src/diagnosis/session'
+import { measuredFigures, startSession, type Measured } from '../../src/diagnosis/session'
+import { err, ok, type Outcome } from '../../src/platform/outcome'
 
 const LOSSY = [
   'PING 10.0.0.1 (10.0.0.1) 56(84) bytes of data.',
@@ -92,5 +93,46 @@ describe('figures from the probes', () => {
     const f = measuredFigures({ probes: silent, windows, rssi: [], linkRate: [] })
     expect(f.server).toMatchObject({ idle: null, down: null, riseDown: null, loss: 1 })
     expect(f.rpm).toEqual({ down: null, up: null })
+  })
+})
+
+describe('a session over ports that answer at once', () => {
+  /** Time moves only when something sleeps, as in the scan's tests. */
+  function instantClock() {
+    let t = 0
+    return {
+      now: () => t,
+      sleep: async (ms: number) => void (t += ms),
+    }
+  }
+  const answered = { kind: 'answer', status: 200, statusText: '', bodyText: '' } as const
+
+  async function measure(ping: () => Promise<Outcome<unknown>>) {
+    const session = startSession(
+      {
+        clock: instantClock(),
+        log: { info: () => {}, error: () => {} },
+        ping,
+        http: { request: async () => answered },
+      },
+      '10.0.0.1',
+      'http://servidor.test/',
+    )
+    await session.idle()
+    await session.loaded('down', async () => 1)
+    return measuredFigures(await session.finish())
+  }
+
+  it('a ping that cannot run tells nothing of the router: no loss, no verdict on it', async () => {
+    const f = await measure(async () => err('[PING] el programa ping no está instalado'))
+    expect(f.router).toMatchObject({ idle: null, down: null, up: null, loss: null })
+    expect(f.server.idle).not.toBeNull()
+  })
+
+  it('a router whose every echo is lost has a loss of 1', async () => {
+    const f = await measure(async () =>
+      ok('--- 10.0.0.1 ping statistics ---\n4 packets transmitted, 0 received, 100% packet loss'),
+    )
+    expect(f.router).toMatchObject({ idle: null, loss: 1 })
   })
 })

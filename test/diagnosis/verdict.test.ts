@@ -14,6 +14,7 @@ const CASES: [string, Change, VerdictId][] = [
   ['loss to the router of 5 %', (f) => void (f.router.loss = 0.05), 'wifi-loss'],
   ['loss to the router of 4.9 %', (f) => void (f.router.loss = 0.049), 'ok'],
   ['a router that never answers', (f) => void (f.router = { ...silent, loss: 1 }), 'wifi-loss'],
+  ['no router figures at all (the ping could not run)', (f) => void (f.router = silent), 'ok'],
   [
     'the router answers, reference and server do not',
     (f) => {
