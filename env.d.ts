@@ -8,3 +8,4 @@ declare module '*.vue' {
 
 declare const __QUORVIK_SETTINGS__: import('./settings.config').Settings
 declare const __QUORVIK_PLATFORM__: import('./settings.config').PlatformChoice
+declare const __QUORVIK_DIAGNOSIS__: boolean

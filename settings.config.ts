@@ -130,3 +130,14 @@ export function resolvePlatform(env: Record<string, string | undefined>): Platfo
   }
   return raw as PlatformChoice
 }
+
+/**
+ * The opt-in diagnosis (`QUORVIK_DIAGNOSIS`): off unless set to 1 or true, in every build. A
+ * build with it off carries none of its measurements or views.
+ */
+export function resolveDiagnosis(env: Record<string, string | undefined>): boolean {
+  const raw = (env.QUORVIK_DIAGNOSIS ?? '').trim().toLowerCase()
+  if (raw === '' || raw === '0' || raw === 'false') return false
+  if (raw === '1' || raw === 'true') return true
+  throw new MissingSettingError(`QUORVIK_DIAGNOSIS debe ser 1 o 0 (${env.QUORVIK_DIAGNOSIS})`)
+}

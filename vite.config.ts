@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
-import { resolvePlatform, resolveSettings } from './settings.config.ts'
+import { resolveDiagnosis, resolvePlatform, resolveSettings } from './settings.config.ts'
 import { companionSettingsOf, workerBundle } from './scripts/build-companion.mjs'
 
 const WORKER_MODULE = 'virtual:quorvik-companion-worker'
@@ -56,6 +56,7 @@ export default defineConfig(({ mode }) => {
     define: {
       __QUORVIK_SETTINGS__: JSON.stringify(settings),
       __QUORVIK_PLATFORM__: JSON.stringify(resolvePlatform(process.env)),
+      __QUORVIK_DIAGNOSIS__: JSON.stringify(resolveDiagnosis(process.env)),
       // Every component is written with setup(): Vue's options API is dead weight at start-up.
       __VUE_OPTIONS_API__: 'false',
     },

@@ -10,6 +10,7 @@ import { installJsonBody } from './http/jsonBody.ts'
 import { html, sendPage } from './http/html.ts'
 import { backendRoutes } from './routes/backend.ts'
 import { consoleRoutes } from './routes/console.ts'
+import { diagnosisRoutes } from './routes/diagnosis.ts'
 import { geolocationRoutes } from './routes/geolocation.ts'
 import { macVendorRoutes } from './routes/macVendor.ts'
 import { recaptchaRoutes } from './routes/recaptcha.ts'
@@ -42,6 +43,7 @@ export async function buildApp(
   installCors(app, new Set(ctx.config.origins))
 
   await app.register(async (scope) => backendRoutes(scope, ctx))
+  await app.register(async (scope) => diagnosisRoutes(scope, ctx))
   await app.register(async (scope) => uploadRoutes(scope, ctx))
   await app.register(async (scope) => recaptchaRoutes(scope, ctx))
   await app.register(async (scope) => geolocationRoutes(scope))

@@ -1,6 +1,7 @@
 /** What every part of the sandbox app shares: settings, the repository, addresses and clocks. */
 import type { Database } from 'better-sqlite3'
 import type { SandboxConfig } from './config.ts'
+import { createDiagnosisStore, type DiagnosisStore } from './db/diagnoses.ts'
 import { createRepository, type Repository } from './db/repository.ts'
 import { createCaptchaStore, type CaptchaStore } from './recaptcha/captchaStore.ts'
 import { createVendorRegistry, type VendorRegistry } from './routes/macVendor.ts'
@@ -9,6 +10,7 @@ import type { SupportServer } from './support/support.ts'
 export interface SandboxContext {
   config: SandboxConfig
   repo: Repository
+  diagnoses: DiagnosisStore
   captcha: CaptchaStore
   vendors: VendorRegistry
   /** The support-notification server, once one is attached to the listener. */
@@ -31,6 +33,7 @@ export function createContext(parts: ContextParts): SandboxContext {
   return {
     config: parts.config,
     repo: createRepository(parts.db),
+    diagnoses: createDiagnosisStore(parts.db),
     captcha: createCaptchaStore(parts.config.recaptchaSecret, parts.now),
     vendors: createVendorRegistry(),
     support: parts.support,

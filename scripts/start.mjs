@@ -4,6 +4,7 @@
 //
 //   npm start [-- --profile NAME]   a device profile of host/profiles/ (android-home)
 //   npm start [-- --router-port N]  the router page's port when 80 cannot be had (any free one)
+//   npm start -- --diagnosis        builds the app with the diagnosis on (QUORVIK_DIAGNOSIS=1)
 //   PORT (8080)                     app address (the desktop host)
 //   SANDBOX_PORT (8700)             backend, pages, support server
 //   SANDBOX_RELAY_PORT (8702)       tunnel relay
@@ -35,16 +36,20 @@ function port(name, fallback) {
 function options(argv) {
   let name = 'android-home'
   let routerFallback = 0
+  let diagnosis = false
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--profile' && argv[i + 1]) name = argv[++i]
     else if (argv[i].startsWith('--profile=')) name = argv[i].slice('--profile='.length)
     else if (argv[i] === '--router-port' && argv[i + 1]) routerFallback = routerPortValue(argv[++i])
+    else if (argv[i] === '--diagnosis') diagnosis = true
     else {
-      fail(`Opción desconocida: ${argv[i]} (se admiten --profile NOMBRE y --router-port PUERTO)`)
+      fail(
+        `Opción desconocida: ${argv[i]} (se admiten --profile NOMBRE, --router-port PUERTO y --diagnosis)`,
+      )
     }
   }
   if (!/^[a-z0-9][a-z0-9-]{0,40}$/.test(name)) fail(`Nombre de perfil no válido: ${name}`)
-  return { profile: name, routerFallback }
+  return { profile: name, routerFallback, diagnosis }
 }
 
 function routerPortValue(raw) {
@@ -58,7 +63,7 @@ function routerPortValue(raw) {
 const appPort = port('PORT', 8080)
 const sandboxPort = port('SANDBOX_PORT', 8700)
 const relayPort = port('SANDBOX_RELAY_PORT', 8702)
-const { profile, routerFallback } = options(process.argv.slice(2))
+const { profile, routerFallback, diagnosis } = options(process.argv.slice(2))
 
 function routerAddress() {
   const file = join(root, 'host', 'profiles', `${profile}.json`)
@@ -104,9 +109,11 @@ const buildEnv = {
   ...process.env,
   ...addressSettings(),
   QUORVIK_PLATFORM: 'host',
+  ...(diagnosis ? { QUORVIK_DIAGNOSIS: '1' } : {}),
 }
 // The companion names the router on port 80, as on a phone; the host takes that to its page.
 delete buildEnv.QUORVIK_TUNNEL_LOCAL_PORT
+const diagnosisOn = ['1', 'true'].includes((buildEnv.QUORVIK_DIAGNOSIS ?? '').trim().toLowerCase())
 
 function run(script) {
   return spawnSync(npm, ['run', script], { cwd: root, stdio: 'inherit', env: buildEnv }).status
@@ -175,4 +182,5 @@ sandboxArgs.push('--app-port', String(appPort))
 await startChild('El sandbox', 'sandbox/main.ts', sandboxArgs, /Código de técnico:.*\n/)
 const hostArgs = ['--port', String(appPort), '--profile', profile, '--router-port', String(router)]
 await startChild('El host', 'host/main.ts', hostArgs, /\n {2}App: .*\n/)
+if (diagnosisOn) console.log('Diagnóstico: activado')
 console.log(`Quorvik: http://${HOST}:${appPort}/`)

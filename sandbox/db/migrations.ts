@@ -115,6 +115,28 @@ export const migrations: Migration[] = [
       DROP TABLE latency_targets;
       DROP TABLE test_servers;`,
   },
+  {
+    version: 3,
+    name: 'diagnoses and customer plans',
+    up: `
+      CREATE TABLE diagnoses (
+        id INTEGER PRIMARY KEY,
+        scan_id INTEGER NOT NULL UNIQUE REFERENCES scans(id),
+        verdict_id TEXT NOT NULL,
+        verdict_text TEXT NOT NULL,
+        verdict_next TEXT NOT NULL,
+        figures TEXT NOT NULL,
+        received_at INTEGER NOT NULL
+      );
+      CREATE TABLE customer_plans (
+        customer_id INTEGER PRIMARY KEY REFERENCES customers(id),
+        down_mbps REAL NOT NULL CHECK (down_mbps > 0),
+        up_mbps REAL NOT NULL CHECK (up_mbps > 0)
+      );`,
+    down: `
+      DROP TABLE customer_plans;
+      DROP TABLE diagnoses;`,
+  },
 ]
 
 export const LATEST = Math.max(...migrations.map((m) => m.version))

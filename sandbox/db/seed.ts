@@ -18,6 +18,14 @@ export const DEMO_CUSTOMERS: SeedCustomer[] = [
   { idNumber: 'A1234567', name: 'John Miller', prefix: 'cue' },
 ]
 
+/** Contracted plans (Mbps down / up), which the diagnosis compares the measured speed with. */
+export const DEMO_PLANS: Record<string, { down: number; up: number }> = {
+  '0912345678': { down: 300, up: 100 },
+  '1712345678': { down: 100, up: 50 },
+  '1790012345001': { down: 500, up: 250 },
+  A1234567: { down: 200, up: 100 },
+}
+
 /** Test servers speak the LibreSpeed backend; a relative address hangs under the sandbox's base. */
 export const DEMO_TEST_SERVERS = [
   { name: 'Quito', url: 'speedtest/uio/', latitude: -0.1807, longitude: -78.4678 },
@@ -42,11 +50,14 @@ export function seed(db: Database, demoTechCode: string): void {
     'INSERT OR IGNORE INTO latency_targets (address, position) VALUES (?, ?)',
   )
   const setting = db.prepare('INSERT OR IGNORE INTO service_settings (key, value) VALUES (?, ?)')
+  const plan = db.prepare(`INSERT OR IGNORE INTO customer_plans (customer_id, down_mbps, up_mbps)
+    SELECT id, ?, ? FROM customers WHERE id_number = ?`)
   db.transaction(() => {
     for (const c of DEMO_CUSTOMERS) customer.run(c.idNumber, c.name, c.prefix)
     technician.run(digest(demoTechCode), 'Técnico de demostración', 'uio')
     for (const s of DEMO_TEST_SERVERS) server.run(s.name, s.url, s.latitude, s.longitude)
     DEMO_LATENCY_TARGETS.forEach((address, i) => target.run(address, i))
     setting.run('video_url', 'videollamada/')
+    for (const [idNumber, p] of Object.entries(DEMO_PLANS)) plan.run(p.down, p.up, idNumber)
   })()
 }

@@ -104,12 +104,17 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
     },
   )
 
-  app.get('/scans/verify', async (request): Promise<schema.OutcomeAnswer> => {
+  app.get('/scans/verify', async (request): Promise<schema.VerifyAnswer> => {
     const token = validationToken(ctx, request)
     repo.markVerified(token.id, ctx.now())
-    return ok(
-      'Los datos de su red fueron enviados a su proveedor. Un asesor revisará el diagnóstico.',
-    )
+    // The contracted plan, which the app's diagnosis compares the measured speed with.
+    const plan = token.customer_id !== null ? ctx.diagnoses.planOf(token.customer_id) : undefined
+    return {
+      ...ok(
+        'Los datos de su red fueron enviados a su proveedor. Un asesor revisará el diagnóstico.',
+      ),
+      ...(plan ? { plan } : {}),
+    }
   })
 
   app.post<{ Body: schema.CreateScanBody }>(

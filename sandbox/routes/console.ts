@@ -11,6 +11,7 @@ import { refusalBody } from '../http/errors.ts'
 import { isServedHost } from '../http/hostCheck.ts'
 import { html, safeHref, sendPage, type Markup } from '../http/html.ts'
 import * as schema from '../schemas/console.ts'
+import { diagnosisBadge, diagnosisSection } from '../pages/diagnosisView.ts'
 import {
   dateText,
   latestState,
@@ -124,7 +125,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
           >
         </td>
         <td>
-          ↓ ${mbps(state.download)}<br />↑ ${mbps(state.upload)}<br />${millis(state.latency)}<br />${signalText(state.signal)}
+          ↓ ${mbps(state.download)}<br />↑ ${mbps(state.upload)}<br />${millis(state.latency)}<br />${signalText(state.signal)}${diagnosisBadge(ctx.diagnoses.of(s.id))}
         </td>
         <td>${tunnelCell(repo.tunnels(s.id))}</td>
         <td>${photos.length} ${photoLinks(photos.slice(-3))}</td>
@@ -207,6 +208,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
               </tr>
             </table>
           </section>
+          ${diagnosisSection(ctx.diagnoses.of(scan.id))}
           <section>
             <h2>Túnel al router</h2>
             <p>Actual: ${tunnelCell(tunnels)}</p>

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { html, sendPage } from '../http/html.ts'
+import { diagnosisSection } from '../pages/diagnosisView.ts'
 import { dateText, reportSections, SCAN_TYPES, USER_TYPES } from '../pages/reportView.ts'
 
 /** The scan prefix named by a results-page host, or null for any other host. */
@@ -42,7 +43,8 @@ export async function resultsPageRoutes(app: FastifyInstance, ctx: SandboxContex
       reply,
       200,
       `Resultado del diagnóstico ${scan.code}`,
-      html`<section>
+      html`${diagnosisSection(ctx.diagnoses.of(scan.id))}
+        <section>
           <h2>Resumen</h2>
           <table>
             <tr>

@@ -50,8 +50,14 @@ const outcome = {
   format: Type.Optional(Type.String()),
 }
 
-/** "scans/verify", "scans/data", "scans/tunnel", "scans/tunnelclose" and every refusal. */
+/** "scans/data", "scans/tunnel", "scans/tunnelclose" and every refusal. */
 export const outcomeAnswer = Type.Object(outcome)
+
+/** "scans/verify": the outcome and, for a customer whose plan is known, its contracted speeds. */
+export const verifyAnswer = Type.Object({
+  ...outcome,
+  plan: Type.Optional(Type.Object({ down: Type.Number(), up: Type.Number() })),
+})
 
 export const validateAnswer = Type.Object({
   ...outcome,
@@ -75,6 +81,7 @@ export const urlListAnswer = Type.Object({ ...outcome, urls: Type.Array(Type.Str
 export const videoCallAnswer = Type.Object({ ...outcome, url: Type.String() })
 
 export type OutcomeAnswer = Static<typeof outcomeAnswer>
+export type VerifyAnswer = Static<typeof verifyAnswer>
 export type ValidateAnswer = Static<typeof validateAnswer>
 export type CreateScanAnswer = Static<typeof createScanAnswer>
 export type UrlListAnswer = Static<typeof urlListAnswer>

@@ -24,5 +24,7 @@ export function createAppContext(
     bus: createEventBus(),
     settings,
     loadRecaptcha: createRecaptchaLoader(),
+    // Off, the diagnosis's own code stays out of the bundle.
+    ...(__QUORVIK_DIAGNOSIS__ ? { diagnosis: () => import('../diagnosis/index') } : {}),
   }
 }

@@ -1,3 +1,4 @@
+import type { DiagnosisResult } from './diagnosisStep'
 import type { ResultsState } from './resultsState'
 
 /**
@@ -15,6 +16,8 @@ export interface AppState {
   resultsBaseURL: string | null
   /** The results screen showing now, if any: a "closed" from the companion clears its line. */
   showingResults: ResultsState | null
+  /** The latest scan's diagnosis, in builds that have it on; its results screen shows it. */
+  diagnosis: DiagnosisResult | null
 }
 
 export function createAppState(backendBaseURL: string): AppState {
@@ -24,6 +27,7 @@ export function createAppState(backendBaseURL: string): AppState {
     currentScanCode: null,
     resultsBaseURL: null,
     showingResults: null,
+    diagnosis: null,
   }
 }
 

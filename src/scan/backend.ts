@@ -62,7 +62,7 @@ export interface Backend {
     userType: string,
     captchaToken?: string,
   ): Promise<Answer<wire.ValidateAnswer>>
-  verify(token: string | null): Promise<OutcomeAnswer>
+  verify(token: string | null): Promise<Answer<wire.VerifyAnswer>>
   createScan(
     token: string | null,
     info: object,

@@ -145,7 +145,7 @@ export async function scan(state: ScanState, ctx: HomeContext<EntryPort>): Promi
     await companion(state, ctx)
     await validate(state, ctx, TEXTS.requestFailed)
     const verified = await verify(state, ctx, TEXTS.verifyFailed)
-    await step(() => scanear(state, ctx), TEXTS.verifyFailed)
+    await step(() => scanear(state, ctx, verified), TEXTS.verifyFailed)
     clearCache(ctx)
     if (stoppedEarly(state)) return
     const msg = bodyField(verified, 'msg')

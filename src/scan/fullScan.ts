@@ -22,7 +22,9 @@ import { netAddresses } from '../probes/netAddresses'
 import { getLatency, LATENCY_LIMIT } from '../speed/latency'
 import { getClosestServer } from '../speed/servers'
 import { getDownSpeed, getUpSpeed } from '../speed/throughput'
-import { checkSuccess } from './backend'
+import { checkSuccess, type Answer } from './backend'
+import { finishDiagnosis, openDiagnosis, underLoad } from './diagnosisStep'
+import type { DiagnosisPort } from '../diagnosis/index'
 import { failWith } from '../probes/failure'
 import type { HomeContext } from './homeUi'
 import { homeProbeEnv } from './probeEnv'
@@ -34,7 +36,7 @@ import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
 import { textField } from '../probes/textField'
 
 /** The ports the full scan uses: every probe's, and the connection type. */
-export type FullScanPort = ProbePort | 'connection'
+export type FullScanPort = ProbePort | 'connection' | DiagnosisPort
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */
 export const SIGNAL_THRESHOLD = -40
@@ -73,7 +75,12 @@ async function postData(
   checkSuccess(answer, failureText)
 }
 
-async function run(state: ScanState, ctx: HomeContext<FullScanPort>, env: ProbeEnv): Promise<void> {
+async function run(
+  state: ScanState,
+  ctx: HomeContext<FullScanPort>,
+  env: ProbeEnv,
+  verified: Answer | undefined,
+): Promise<void> {
   const { info } = state
   const { stepper } = ctx.ui
   const clock = ctx.platform.clock
@@ -178,32 +185,38 @@ async function run(state: ScanState, ctx: HomeContext<FullScanPort>, env: ProbeE
   state.type = 'Ping Router'
   info.ping_phone_to_router = await pingTo(env, gateway)
   await postData(state, ctx, base, POST_FAILURE.pings)
+  const diagnosis = await openDiagnosis(ctx, gateway, servers[0], verified)
 
   // Stages 7 and 8: throughput.
   stepper.next()
   state.type = 'velocidad de bajada'
   appendLog(state, '[SCAN] velocidad de bajada')
   appendLog(state, `[SCAN] servidores: ${servers.join(',')}`)
-  const down = await getDownSpeed(env, servers)
+  const down = await underLoad(diagnosis, 'down', () => getDownSpeed(env, servers))
   appendLog(state, `[SCAN] velocidad de bajada recibida: ${asJson(down)}`)
   info.download = throughputBytes(down)
   stepper.next()
   state.type = 'velocidad de subida'
   appendLog(state, '[SCAN] velocidad de subida')
-  info.upload = throughputBytes(await getUpSpeed(env, servers))
+  info.upload = throughputBytes(await underLoad(diagnosis, 'up', () => getUpSpeed(env, servers)))
 
   // Stage 9: finished.
   stepper.next()
   await postData(state, ctx, base, POST_FAILURE.speed)
+  if (diagnosis) await finishDiagnosis(diagnosis, state, ctx, base)
 }
 
 /**
  * Completes when the scan has finished (`escanear` still set) or stopped early (one abort flag
  * set, `escanear` cleared); fails, with `escanear` cleared, with the failure of the failed step.
  */
-export async function scanear(state: ScanState, ctx: HomeContext<FullScanPort>): Promise<void> {
+export async function scanear(
+  state: ScanState,
+  ctx: HomeContext<FullScanPort>,
+  verified?: Answer,
+): Promise<void> {
   try {
-    await run(state, ctx, homeProbeEnv(state, ctx))
+    await run(state, ctx, homeProbeEnv(state, ctx), verified)
   } catch (failure) {
     state.escanear = false
     throw failure

@@ -12,4 +12,6 @@ export interface ScanContext<P extends keyof Platform = keyof Platform> {
   recognizer: Recognizer
   app: AppState
   settings: Readonly<Settings>
+  /** Loads the diagnosis; absent in builds that have it off. */
+  diagnosis?: () => Promise<typeof import('../diagnosis/index')>
 }

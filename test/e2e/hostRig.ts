@@ -50,7 +50,10 @@ const asEnv = (settings: Settings): Record<string, string> =>
     (Object.entries(settings) as [SettingName, string][]).map(([k, v]) => [envName(k), v]),
   )
 
-export async function startRig(profiles: string[]): Promise<Rig> {
+export async function startRig(
+  profiles: string[],
+  options: { diagnosis?: boolean } = {},
+): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
   const appDir = join(dir, 'app')
   const ports = await Promise.all(profiles.map(() => freePort()))
@@ -76,7 +79,10 @@ export async function startRig(profiles: string[]): Promise<Rig> {
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     })
   }
-  Object.assign(process.env, asEnv(settings), { QUORVIK_PLATFORM: 'host' })
+  Object.assign(process.env, asEnv(settings), {
+    QUORVIK_PLATFORM: 'host',
+    QUORVIK_DIAGNOSIS: options.diagnosis ? '1' : '0',
+  })
   // The companion names the router on port 80, as on a phone; each host takes that to its page.
   delete process.env.QUORVIK_TUNNEL_LOCAL_PORT
   await build({

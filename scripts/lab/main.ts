@@ -1,0 +1,199 @@
+/**
+ * The diagnosis lab: a phone, its Wi-Fi hop, a router, a line and the internet in network
+ * namespaces of its own, shaped as asked, and the app's diagnosis run across them.
+ *
+ *     npm run lab -- --wifi MBIT[:BUFFER_MS] --line MBIT[:BUFFER_MS] [--delay MS]
+ *                    [--plan DOWN/UP] [--rssi DBM] [--runs N] [--json]
+ *
+ * Root only. Traffic stays inside its namespaces; everything it made is removed on the way out,
+ * Ctrl-C included.
+ */
+import { spawnSync } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { ADDRESSES, LabNetwork, staleNamespaces, type Hop, type LabShape } from './network.ts'
+
+export const DEFAULT_DELAY_MS = 25
+const DEFAULT_BUFFER_MS = 5
+const TEST_PORT = 8800
+/** The Wi-Fi link rate a phone reports is above what it moves: goodput is about 0.6 of it. */
+const LINK_TO_GOODPUT = 0.6
+
+export interface LabOptions extends LabShape {
+  plan: { down: number; up: number } | null
+  rssi: number
+  runs: number
+  json: boolean
+}
+
+export class LabUsage extends Error {}
+
+function hop(flag: string, raw: string | undefined): Hop {
+  const m = /^(\d+(?:\.\d+)?)(?::(\d+))?$/.exec(raw ?? '')
+  if (!m || Number(m[1]) <= 0) throw new LabUsage(`${flag} espera MBIT[:BUFFER_MS] (${raw ?? ''})`)
+  return { mbit: Number(m[1]), bufferMs: m[2] ? Number(m[2]) : DEFAULT_BUFFER_MS }
+}
+
+export function parseLabArgs(argv: string[]): LabOptions {
+  const o: Partial<LabOptions> = {
+    delayMs: DEFAULT_DELAY_MS,
+    plan: null,
+    rssi: -50,
+    runs: 1,
+    json: false,
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const flag = argv[i]!
+    const value = () => {
+      const v = argv[++i]
+      if (v === undefined) throw new LabUsage(`${flag} necesita un valor`)
+      return v
+    }
+    const int = (v: string, min: number, max: number) => {
+      const n = Number(v)
+      if (!/^-?\d+$/.test(v) || n < min || n > max)
+        throw new LabUsage(`${flag} debe ser un entero entre ${min} y ${max} (${v})`)
+      return n
+    }
+    if (flag === '--wifi') o.wifi = hop(flag, value())
+    else if (flag === '--line') o.line = hop(flag, value())
+    else if (flag === '--delay') o.delayMs = int(value(), 0, 1000)
+    else if (flag === '--rssi') o.rssi = int(value(), -120, 0)
+    else if (flag === '--runs') o.runs = int(value(), 1, 1000)
+    else if (flag === '--json') o.json = true
+    else if (flag === '--plan') {
+      const v = value()
+      const m = /^(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)$/.exec(v)
+      if (!m) throw new LabUsage(`--plan espera BAJADA/SUBIDA en Mbps (${v})`)
+      o.plan = { down: Number(m[1]), up: Number(m[2]) }
+    } else throw new LabUsage(`Opción desconocida: ${flag}`)
+  }
+  if (!o.wifi || !o.line) throw new LabUsage('Faltan --wifi y --line')
+  return o as LabOptions
+}
+
+const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0
+
+/** Why the lab cannot run here, or null. */
+export function labUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'el laboratorio necesita root (crea espacios de red)'
+  for (const [cmd, pkg] of [
+    ['ip', 'iproute2'],
+    ['tc', 'iproute2'],
+    ['ping', 'iputils-ping'],
+    ['vde_switch', 'vde2'],
+    ['wirefilter', 'vde2'],
+  ]) {
+    if (!has(cmd!)) return `falta ${cmd} (paquete ${pkg} de Debian)`
+  }
+  return null
+}
+
+export interface LabRun {
+  verdict: string
+  text: string
+  next: string
+  figures: Record<string, unknown>
+  /** What the diagnosis added to the run's time, ms. */
+  addedMs: number
+}
+
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url))
+const node = (script: string, ...args: string[]) => [
+  process.execPath,
+  '--import',
+  'tsx',
+  here(script),
+  ...args,
+]
+
+function readyOf(net: LabNetwork, ns: string, command: string[]): Promise<void> {
+  const child = net.start(ns, command)
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString()
+      if (/ready/.test(seen)) resolve()
+    })
+    child.stderr!.on('data', (c: Buffer) => void (seen += c.toString()))
+    child.on('exit', (code) =>
+      reject(new Error(`el servidor de prueba terminó (${code}): ${seen}`)),
+    )
+  })
+}
+
+function phoneRun(net: LabNetwork, o: LabOptions): Promise<LabRun> {
+  const server = `http://${ADDRESSES.internet}:${TEST_PORT}/speedtest/uio/`
+  const link = String(Math.round(o.wifi.mbit / LINK_TO_GOODPUT))
+  const plan = o.plan ? [String(o.plan.down), String(o.plan.up)] : []
+  const child = net.start(
+    net.ns.phone,
+    node('phone.ts', ADDRESSES.router, server, ADDRESSES.internet, link, String(o.rssi), ...plan),
+  )
+  return new Promise((resolve, reject) => {
+    let line = ''
+    let err = ''
+    createInterface({ input: child.stdout! }).on('line', (l) => {
+      if (l.startsWith('{')) line = l
+    })
+    child.stderr!.on('data', (c: Buffer) => void (err = (err + c.toString()).slice(-4000)))
+    child.on('exit', (code) => {
+      if (code === 0 && line) resolve(JSON.parse(line) as LabRun)
+      else reject(new Error(`la corrida del teléfono falló (${code}): ${err.trim()}`))
+    })
+  })
+}
+
+/** Builds the network, runs the diagnosis `runs` times, hands each run over, removes it all. */
+export async function runLab(o: LabOptions, each: (run: LabRun, i: number) => void): Promise<void> {
+  for (const stale of staleNamespaces()) spawnSync('ip', ['netns', 'del', stale])
+  const net = new LabNetwork()
+  const down = () => net.down()
+  const onSignal = () => {
+    down()
+    process.exit(130)
+  }
+  process.on('exit', down)
+  process.on('SIGINT', onSignal)
+  process.on('SIGTERM', onSignal)
+  try {
+    net.up(o)
+    await readyOf(
+      net,
+      net.ns.internet,
+      node('testServer.ts', ADDRESSES.internet, String(TEST_PORT)),
+    )
+    for (let i = 0; i < o.runs; i++) each(await phoneRun(net, o), i)
+  } finally {
+    down()
+    process.off('exit', down)
+    process.off('SIGINT', onSignal)
+    process.off('SIGTERM', onSignal)
+  }
+}
+
+async function main(): Promise<void> {
+  let o: LabOptions
+  try {
+    o = parseLabArgs(process.argv.slice(2))
+  } catch (e) {
+    console.error((e as Error).message)
+    process.exit(2)
+  }
+  const why = labUnavailable()
+  if (why) {
+    console.error(`No se puede correr el laboratorio: ${why}.`)
+    process.exit(1)
+  }
+  await runLab(o, (run, i) => {
+    if (o.json) console.log(JSON.stringify(run))
+    else console.log(`${i + 1}: ${run.verdict} — ${run.text} ${run.next}`)
+  })
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((e: unknown) => {
+    console.error((e as Error).message)
+    process.exit(1)
+  })
+}
