@@ -169,11 +169,12 @@ describe('the built companion', () => {
     it('says a failed first open apart from "closed"; a resume retries with 17 characters', async () => {
       peers.front.mode = 'refuse'
       companion.say('127.0.0.1')
-      await companion.logged(OPEN_ENDS.failed)
+      // The log line and the text travel on different pipes: wait for the text itself.
+      await companion.text((t) => t === 'tunnel-open-failed')
       expect(companion.texts()).toEqual(['tunnel-open-failed'])
 
       companion.resume()
-      await companion.logged(OPEN_ENDS.failed, 2)
+      await companion.text((t) => t === 'tunnel-open-failed', 1)
       expect(companion.texts()).toEqual([
         'tunnel-open-failed',
         RESTART_NOTICE,
