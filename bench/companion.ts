@@ -17,7 +17,8 @@ import { chromium, type CDPSession } from 'playwright-core'
 import { WebSocketServer } from 'ws'
 import { pageCalls, type Handlers } from '../host/calls.ts'
 import { socketService } from '../host/socketService.ts'
-import { startRelay } from '../sandbox/relay/index.ts'
+import { loadFromChild, type Loaded } from './support/loadProcess.ts'
+import { startRelayProcess } from './support/relayProcess.ts'
 import { workerBundle } from '../scripts/build-companion.mjs'
 import {
   buildCompanion,
@@ -54,44 +55,18 @@ async function startRouter(address = '127.0.0.1'): Promise<{ port: number; close
   }
 }
 
-/** `total` GETs, `parallel` at a time over keep-alive connections; bytes and seconds. */
-const load = (port: number, host: string, path: string, total: number, parallel: number) =>
-  loadOn('127.0.0.1', port, host, path, total, parallel)
-
-type Loaded = { seconds: number; bytes: number }
-
-async function loadOn(
+/** `total` GETs to a loopback address, `parallel` at a time, from a process of their own. */
+const loadOn = (
   address: string,
   port: number,
   host: string,
   path: string,
   total: number,
   parallel: number,
-): Promise<{ seconds: number; bytes: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: parallel })
-  let left = total
-  let bytes = 0
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      http
-        .get({ host: address, port, path, headers: { host }, agent }, (res) => {
-          res.on('data', (c: Buffer) => (bytes += c.length))
-          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(path))))
-        })
-        .on('error', reject)
-    })
-  const worker = async () => {
-    while (left > 0) {
-      left--
-      await one()
-    }
-  }
-  const start = performance.now()
-  await Promise.all(Array.from({ length: parallel }, worker))
-  const seconds = (performance.now() - start) / 1000
-  agent.destroy()
-  return { seconds, bytes }
-}
+) => loadFromChild({ address, port, host, path, total, parallel })
+
+const load = (port: number, host: string, path: string, total: number, parallel: number) =>
+  loadOn('127.0.0.1', port, host, path, total, parallel)
 
 function rssKiB(pid: number): number {
   const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
@@ -106,7 +81,7 @@ const quantile = (xs: number[], q: number) => {
 async function nodeShell(): Promise<void> {
   const engine = { name: `Node shell, Node ${process.versions.node}` }
   const router = await startRouter()
-  const relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 100 })
+  const relay = await startRelayProcess()
   const support = await startSupportPeer()
   const built = await buildCompanion({
     QUORVIK_TUNNEL_RELAY_URL: relay.url,
@@ -340,7 +315,7 @@ async function workerPath(): Promise<void> {
     return
   }
   const router = await startRouter('127.0.0.2')
-  const relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 100 })
+  const relay = await startRelayProcess()
   const code = await workerBundle({
     tunnelRelayURL: relay.url,
     defaultSupportSocketURL: 'http://127.0.0.1:9/',
