@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { resolveDiagnosis, resolvePlatform, resolveSettings } from './settings.config.ts'
-import { companionSettingsOf, workerBundle } from './scripts/build-companion.mjs'
+import { WORKER_TARGET, companionSettingsOf, workerBundle } from './scripts/build-companion.mjs'
 
 const WORKER_MODULE = 'virtual:quorvik-companion-worker'
 
@@ -61,6 +61,8 @@ export default defineConfig(({ mode }) => {
       __VUE_OPTIONS_API__: 'false',
     },
     build: {
+      // The phone's web views, iOS 15.1's WKWebView the oldest: the same floor as the companion's.
+      target: WORKER_TARGET,
       outDir: 'dist/app',
       emptyOutDir: true,
       chunkSizeWarningLimit: 600,
