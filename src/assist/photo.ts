@@ -3,7 +3,7 @@ import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
 import { resultsBase } from '../scan/appState'
 import type { UploadRequest } from '../platform/camera'
-import type { ResultsState } from '../scan/resultsState'
+import type { ResultsState } from '../scan/results/resultsState'
 
 export const PHOTO_QUALITY = 25
 

@@ -8,8 +8,8 @@ import type { AssistContext } from './assistContext'
 import { resultsBase } from '../scan/appState'
 import { bodyField } from '../scan/backend'
 import { errorToastText } from '../scan/failureText'
-import type { ResultsContext } from '../scan/resultsUi'
-import type { ResultsState } from '../scan/resultsState'
+import type { ResultsContext } from '../scan/results/resultsUi'
+import type { ResultsState } from '../scan/results/resultsState'
 
 /** The companion leaves the call view on this event; the adapters map every leave onto it. */
 export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'

@@ -2,7 +2,7 @@
 import { startLogged } from '../platform/startLogged'
 import { errorText } from '../platform/values'
 import type { AssistContext } from './assistContext'
-import type { ResultsState } from '../scan/resultsState'
+import type { ResultsState } from '../scan/results/resultsState'
 
 export const TUNNEL_TEXTS = {
   enable: 'Habilitar asistencia remota',

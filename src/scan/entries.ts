@@ -6,7 +6,7 @@
  */
 import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
 import type { Unchecked } from '../platform/jsonAnswer'
-import { resultsPath } from './resultsRoute'
+import { resultsPath } from './results/resultsRoute'
 import { startLogged } from '../platform/startLogged'
 import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'

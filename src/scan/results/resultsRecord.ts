@@ -1,5 +1,5 @@
 /** The results screen's record, which its re-tests fill and post whole. */
-import type { Stored } from './reportRecord'
+import type { Stored } from '../reportRecord'
 
 /** The results screen's record: these keys only, in this order. */
 export interface ResultsRecord {
