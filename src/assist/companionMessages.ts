@@ -8,7 +8,7 @@ import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
 import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/results/resultsState'
-import { tunnelOpenFailed } from './tunnelToggle'
+import { tunnelOpenFailed } from './results/tunnelToggle'
 
 /** The companion's word for a first open that failed: no tunnel was ever up, so none is closed. */
 export const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'

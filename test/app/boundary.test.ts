@@ -383,7 +383,7 @@ describe('wire contract', () => {
     [
       '({ ...outcome, url: Type',
       '({ ...outcome, address: Type',
-      'src/assist/supportCall.ts',
+      'src/assist/results/supportCall.ts',
       'url',
     ],
   ])('%s renamed %s fails the type check of %s', (from, to, file, field) => {

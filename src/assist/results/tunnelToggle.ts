@@ -1,8 +1,8 @@
 /** The results screen's remote-assistance toggle and the close on leaving. */
-import { startLogged } from '../platform/startLogged'
-import { errorText } from '../platform/values'
-import type { AssistContext } from './assistContext'
-import type { ResultsState } from '../scan/results/resultsState'
+import { startLogged } from '../../platform/startLogged'
+import { errorText } from '../../platform/values'
+import type { AssistContext } from '../assistContext'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 export const TUNNEL_TEXTS = {
   enable: 'Habilitar asistencia remota',

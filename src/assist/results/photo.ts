@@ -1,9 +1,9 @@
 /** The installation photo: one camera picture, uploaded under the scan code. */
-import { errorText } from '../platform/values'
-import type { AssistContext } from './assistContext'
-import { resultsBase } from '../scan/appState'
-import type { UploadRequest } from '../platform/camera'
-import type { ResultsState } from '../scan/results/resultsState'
+import { errorText } from '../../platform/values'
+import type { AssistContext } from '../assistContext'
+import { resultsBase } from '../../scan/appState'
+import type { UploadRequest } from '../../platform/camera'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 export const PHOTO_QUALITY = 25
 

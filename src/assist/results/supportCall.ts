@@ -2,14 +2,14 @@
  * The results screen's part of live support: joining the scan's support room through the
  * companion, the video-call offer from the event bus, the video server's address, and the call.
  */
-import { startLogged } from '../platform/startLogged'
-import { errorText } from '../platform/values'
-import type { AssistContext } from './assistContext'
-import { resultsBase } from '../scan/appState'
-import { bodyField } from '../scan/backend'
-import { errorToastText } from '../scan/failureText'
-import type { ResultsContext } from '../scan/results/resultsUi'
-import type { ResultsState } from '../scan/results/resultsState'
+import { startLogged } from '../../platform/startLogged'
+import { errorText } from '../../platform/values'
+import type { AssistContext } from '../assistContext'
+import { resultsBase } from '../../scan/appState'
+import { bodyField } from '../../scan/backend'
+import { errorToastText } from '../../scan/failureText'
+import type { ResultsContext } from '../../scan/results/resultsUi'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 /** The companion leaves the call view on this event; the adapters map every leave onto it. */
 export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'
