@@ -8,7 +8,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: RESULTS_PATH,
     name: RESULTS_ROUTE,
-    component: () => import('../screens/AfterScan.vue'),
+    component: () => import('../screens/results/AfterScan.vue'),
   },
   { path: '/:catchAll(.*)*', name: 'notFound', component: () => import('./Error404.vue') },
 ]

@@ -168,7 +168,10 @@ describe('lint boundary', () => {
     [PROBE, "import type { Settings } from '../../settings.config'\nexport type S = Settings"],
     [PROBE, "export const m = import('./failure')"],
     [PROBE, 'export const t = new Date(0).toISOString()'],
-    ['src/app/sample.ts', "import '../platform/web/fetchHttp'\nimport '../screens/AfterScan.vue'"],
+    [
+      'src/app/sample.ts',
+      "import '../platform/web/fetchHttp'\nimport '../screens/results/AfterScan.vue'",
+    ],
     ['src/platform/web/sample.ts', "import '../http'\nexport const r = fetch('/x')"],
     [
       'src/platform/browser/sample.ts',

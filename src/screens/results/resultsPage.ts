@@ -1,8 +1,8 @@
 /** The scan's results web page, opened in the in-app browser for technicians. */
-import type { Settings } from '../../settings.config'
-import { errorToastText } from '../scan/failureText'
-import type { ResultsContext } from '../scan/results/resultsUi'
-import type { ResultsState } from '../scan/results/resultsState'
+import type { Settings } from '../../../settings.config'
+import { errorToastText } from '../../scan/failureText'
+import type { ResultsContext } from '../../scan/results/resultsUi'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 type PageState = Pick<ResultsState, 'tech' | 'contrato' | 'supportPreffix' | 'realScanCode'>
 
