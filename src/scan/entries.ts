@@ -15,7 +15,7 @@ import { scanear, type FullScanPort } from './fullScan'
 import type { HomeContext } from './homeUi'
 import { quickScaeno, type QuickScanPort } from './quickScan'
 import type { ScanState } from './scanState'
-import { createdScan } from './sharedSteps'
+import { createdScan } from './scanSteps'
 
 /** The ports the two entries use: their scans', the cache and the pause. */
 export type EntryPort = FullScanPort | QuickScanPort | 'cache'

@@ -32,7 +32,7 @@ import { clearReport } from './reportRecord'
 import { appendLog, type ScanState } from './scanState'
 import { throughputBytes } from './throughputBytes'
 import { decimalReading } from '../probes/decimalReading'
-import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
+import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './scanSteps'
 import { textField } from '../probes/textField'
 
 /** The ports the full scan uses: every probe's, and the connection type. */

@@ -12,7 +12,7 @@ import { homeProbeEnv } from './probeEnv'
 import { clearReport } from './reportRecord'
 import type { ScanState } from './scanState'
 import { netAddresses } from '../probes/netAddresses'
-import { OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
+import { OS_NAMES, readSSID, stopsOffWifi } from './scanSteps'
 
 /** The ports the quick scan's probes use. */
 type QuickProbePort =

@@ -334,7 +334,7 @@ describe('ports a probe or workflow names', () => {
   it('a workflow context names its ports too', () => {
     const code = [
       "import type { HomeContext } from './homeUi'",
-      "import { stopsOffWifi } from './sharedSteps'",
+      "import { stopsOffWifi } from './scanSteps'",
       "import type { ScanState } from './scanState'",
       "declare const ctx: HomeContext<'connection'>",
       'declare const state: ScanState',
@@ -379,7 +379,7 @@ describe('wire contract', () => {
       'src/scan/entries.ts',
       'token',
     ],
-    ['  scanCode: scanCode,', '  code: scanCode,', 'src/scan/sharedSteps.ts', 'scanCode'],
+    ['  scanCode: scanCode,', '  code: scanCode,', 'src/scan/scanSteps.ts', 'scanCode'],
     ['  preffix: Type.String(),', '  prefix: Type.String(),', 'src/scan/entries.ts', 'preffix'],
     ['urls: Type.Array', 'list: Type.Array', 'src/speed/testServerBackend.ts', 'urls'],
     ['  msg: Type.String(),', '  message: Type.String(),', 'src/scan/backend.ts', 'msg'],
