@@ -14,10 +14,10 @@ import { tunnelOpenFailed } from './results/tunnelToggle'
 export const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
 
 /** Called by the results screen when it shows; the returned function unregisters it. */
-export function showResultsScreen(state: ResultsState, app: AppState): () => void {
-  app.showingResults = state
+export function showResultsScreen(screen: ResultsState, app: AppState): () => void {
+  app.showingResults = screen
   return () => {
-    if (app.showingResults === state) app.showingResults = null
+    if (app.showingResults === screen) app.showingResults = null
   }
 }
 

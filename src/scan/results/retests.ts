@@ -42,27 +42,27 @@ export const dely10 = 10000
 /** The pause after each device's maker lookup. */
 export const dely = 1000
 
-function endWith(state: ResultsState, succeeded: boolean): void {
-  state.opened = false
-  if (succeeded) state.opened_success = true
-  else state.opened_fail = true
+function endWith(screen: ResultsState, succeeded: boolean): void {
+  screen.opened = false
+  if (succeeded) screen.opened_success = true
+  else screen.opened_fail = true
 }
 
 /** The re-tests' post: success only when the answer's body says `status: true`. */
-async function post(state: ResultsState, ctx: ResultsContext<'log'>): Promise<void> {
+async function post(screen: ResultsState, ctx: ResultsContext<'log'>): Promise<void> {
   let succeeded = false
   try {
     const answer = await ctx.backend.postScanData(
       resultsBase(ctx.app),
-      state.token,
-      state.info,
-      state.realScanCode,
+      screen.token,
+      screen.info,
+      screen.realScanCode,
     )
     succeeded = bodyField(answer, 'status') === true
   } catch (e) {
     ctx.platform.log.error('[RETEST POST] ' + errorText(e))
   }
-  endWith(state, succeeded)
+  endWith(screen, succeeded)
 }
 
 /**
@@ -70,90 +70,93 @@ async function post(state: ResultsState, ctx: ResultsContext<'log'>): Promise<vo
  * failure before the post gives the failure notice and the error toast. Never rejects.
  */
 async function retest<P extends ProbePort>(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: ResultsContext<P | 'log'>,
   measure: (env: ProbeEnv<P | 'log'>) => Promise<boolean>,
 ): Promise<void> {
-  state.opened = true
+  screen.opened = true
   let goOn: boolean
   try {
     goOn = await measure(resultsProbeEnv<P | 'log'>(ctx))
   } catch (e) {
-    endWith(state, false)
+    endWith(screen, false)
     ctx.ui.errorToast(errorToastText(e))
     return
   }
   if (!goOn) {
-    endWith(state, false)
+    endWith(screen, false)
     return
   }
-  await post(state, ctx)
+  await post(screen, ctx)
 }
 
-export function getSignalTest(state: ResultsState, ctx: ResultsContext<RetestPort>): Promise<void> {
-  return retest(state, ctx, async (env) => {
+export function getSignalTest(
+  screen: ResultsState,
+  ctx: ResultsContext<RetestPort>,
+): Promise<void> {
+  return retest(screen, ctx, async (env) => {
     await ctx.platform.clock.sleep(dely10)
-    state.info.wifis = null
-    state.info.device_connected = null
-    state.info.signal = await signal(env)
+    screen.info.wifis = null
+    screen.info.device_connected = null
+    screen.info.signal = await signal(env)
     return true
   })
 }
 
 export function getCloseNetworkTest(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: ResultsContext<RetestPort>,
 ): Promise<void> {
-  return retest(state, ctx, async (env) => {
+  return retest(screen, ctx, async (env) => {
     await ctx.platform.clock.sleep(dely10)
-    state.info.device_connected = null
-    state.info.signal = null
-    state.info.wifis = await scanWifi(env)
-    state.info.connection_info = await getConnectionInfo(env)
+    screen.info.device_connected = null
+    screen.info.signal = null
+    screen.info.wifis = await scanWifi(env)
+    screen.info.connection_info = await getConnectionInfo(env)
     return true
   })
 }
 
 export function getDevicesConnected(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: ResultsContext<RetestPort>,
 ): Promise<void> {
-  return retest(state, ctx, async (env) => {
-    state.info.net_config = await getNetConfig(env)
-    state.info.connection_info = await getConnectionInfo(env)
-    state.info.dhcp = await dhcp(env)
-    const net = netAddresses(state.info.net_config)
+  return retest(screen, ctx, async (env) => {
+    screen.info.net_config = await getNetConfig(env)
+    screen.info.connection_info = await getConnectionInfo(env)
+    screen.info.dhcp = await dhcp(env)
+    const net = netAddresses(screen.info.net_config)
     const devices: unknown = await getNameAndMac(env, net.gatewayIPAddress, net.deviceIPAddress)
-    state.info.device_connected = devices
+    screen.info.device_connected = devices
     if (!isDeviceList(devices)) failWith(devices)
     // Walk the stored list, so that the record carries each maker and ping as it lands.
-    await walkDevices(env, ctx.platform.clock, dely, state.info.device_connected as DeviceEntry[])
-    state.info.signal = null
-    state.info.wifis = null
+    await walkDevices(env, ctx.platform.clock, dely, screen.info.device_connected as DeviceEntry[])
+    screen.info.signal = null
+    screen.info.wifis = null
     return true
   })
 }
 
-export function getSpeedTest(state: ResultsState, ctx: ResultsContext<RetestPort>): Promise<void> {
-  return retest(state, ctx, async (env) => {
-    state.info.download = null
-    state.info.upload = null
-    state.info.latency = null
-    state.coordinates = await getGeolocation(env)
-    const servers = await getClosestServer(env, ctx.backend, state.coordinates)
-    state.closest_server = servers
-    state.info.speed_test_server = servers.join(',')
-    state.info.latency = await getLatency(
+export function getSpeedTest(screen: ResultsState, ctx: ResultsContext<RetestPort>): Promise<void> {
+  return retest(screen, ctx, async (env) => {
+    screen.info.download = null
+    screen.info.upload = null
+    screen.info.latency = null
+    screen.coordinates = await getGeolocation(env)
+    const servers = await getClosestServer(env, ctx.backend, screen.coordinates)
+    screen.closest_server = servers
+    screen.info.speed_test_server = servers.join(',')
+    screen.info.latency = await getLatency(
       env,
       ctx.backend,
       resultsBase(ctx.app),
-      state.token,
-      state.coordinates,
+      screen.token,
+      screen.coordinates,
     )
     // Absent, empty or above the limit: the failure notice, nothing posted.
-    if (latencyStops(state.info.latency)) return false
-    state.info.download = throughputBytes(await getDownSpeed(env, servers))
-    state.info.upload = throughputBytes(await getUpSpeed(env, servers))
+    if (latencyStops(screen.info.latency)) return false
+    screen.info.download = throughputBytes(await getDownSpeed(env, servers))
+    screen.info.upload = throughputBytes(await getUpSpeed(env, servers))
     return true
   })
 }
