@@ -158,6 +158,14 @@ describe('lint boundary', () => {
     [COMPANION, 'export const x = new XMLHttpRequest()', 'no-restricted-globals', 'socket port'],
     [COMPANION, 'export const c = structuredClone({})', 'no-restricted-globals', 'floor'],
     [COMPANION, "import net from 'node:net'\nexport const n = net", 'no-restricted-imports', NODE],
+    // A feature's folder inside a layer keeps that layer's zone.
+    [
+      'src/scan/results/sample.ts',
+      "import '../../assist/eventBus'",
+      'no-restricted-imports',
+      'one way',
+    ],
+    ['src/scan/results/sample.ts', "import 'vue'", 'no-restricted-imports', FRAMEWORK],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -191,6 +199,7 @@ describe('lint boundary', () => {
     ['src/companion/nodeSockets.ts', "import net from 'node:net'\nexport const n = net"],
     ['src/diagnosis/sample.ts', "import '../speed/latency'\nimport '../probes/ping'"],
     [SCAN, "import '../diagnosis/sample'"],
+    ['src/assist/results/sample.ts', "import '../../scan/results/resultsState'"],
     [
       SCAN,
       "import type { ValidateBody } from '../../sandbox/schemas/backend'\nexport type V = ValidateBody",
@@ -245,6 +254,7 @@ describe('type boundary', () => {
     [SCAN, 'export const t = document.title', "'document'"],
     [SCAN, 'export const o = navigator.onLine', "'navigator'"],
     ['src/assist/sample.ts', 'export const w = window', "'window'"],
+    ['src/scan/results/sample.ts', 'export const d = document.title', "'document'"],
     ['src/speed/sample.ts', 'export const t = performance.now()', "'performance'"],
     [PROBE, "export const f = fetch('/x')", "'fetch'"],
     [PROBE, 'setTimeout(() => 0, 1)', "'setTimeout'"],
