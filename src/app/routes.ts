@@ -1,5 +1,5 @@
 import { createRouter, type Router, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { RESULTS_PATH, RESULTS_ROUTE } from '../scan/resultsRoute'
+import { RESULTS_PATH, RESULTS_ROUTE } from '../scan/results/resultsRoute'
 // The home screen is the first one shown: loading it apart would add a serial step to start-up.
 import MyLayout from '../screens/MyLayout.vue'
 
@@ -8,7 +8,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: RESULTS_PATH,
     name: RESULTS_ROUTE,
-    component: () => import('../screens/AfterScan.vue'),
+    component: () => import('../screens/results/AfterScan.vue'),
   },
   { path: '/:catchAll(.*)*', name: 'notFound', component: () => import('./Error404.vue') },
 ]

@@ -7,17 +7,17 @@
 import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
 import type { AppState } from '../scan/appState'
-import type { ResultsState } from '../scan/resultsState'
-import { tunnelOpenFailed } from './tunnelToggle'
+import type { ResultsState } from '../scan/results/resultsState'
+import { tunnelOpenFailed } from './results/tunnelToggle'
 
 /** The companion's word for a first open that failed: no tunnel was ever up, so none is closed. */
 export const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
 
 /** Called by the results screen when it shows; the returned function unregisters it. */
-export function showResultsScreen(state: ResultsState, app: AppState): () => void {
-  app.showingResults = state
+export function showResultsScreen(screen: ResultsState, app: AppState): () => void {
+  app.showingResults = screen
   return () => {
-    if (app.showingResults === state) app.showingResults = null
+    if (app.showingResults === screen) app.showingResults = null
   }
 }
 

@@ -10,10 +10,10 @@ export const COMPANION_START_PAUSE_MS = 1000
  * marks the home screen. Throws when the listener or the start cannot be set up at all; a start
  * that completes later (a Worker) is waited for beside the pause, only to learn that it failed.
  */
-export async function startCompanion(state: CompanionMark, ctx: AssistContext): Promise<void> {
-  if (state.companionStarted) return
+export async function startCompanion(screen: CompanionMark, ctx: AssistContext): Promise<void> {
+  if (screen.companionStarted) return
   ctx.platform.companion.setListener(companionListener(ctx))
   const started = ctx.platform.companion.start()
   await Promise.all([started, ctx.platform.clock.sleep(COMPANION_START_PAUSE_MS)])
-  state.companionStarted = true
+  screen.companionStarted = true
 }

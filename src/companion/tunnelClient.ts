@@ -266,10 +266,10 @@ class TunnelCluster implements TunnelConnection {
     let used = false
     let ended = false
     let why = 'cerrada'
-    let told = false
-    const tell = (error: string | null) => {
-      if (told) return
-      told = true
+    let reported = false
+    const reportOnce = (error: string | null) => {
+      if (reported) return
+      reported = true
       first?.(error)
     }
     const timer = setTimeout(() => {
@@ -281,7 +281,7 @@ class TunnelCluster implements TunnelConnection {
       clearTimeout(timer)
       if (!this.links.delete(link)) return
       this.drop(link)
-      tell(why)
+      reportOnce(why)
       if (this.closed) return
       if (used) this.replaceUsed()
       else this.retryLater()
@@ -301,7 +301,7 @@ class TunnelCluster implements TunnelConnection {
           connect: () => {
             connected = true
             clearTimeout(timer)
-            tell(null)
+            reportOnce(null)
           },
           data: (bytes) => {
             if (!used) {

@@ -1,5 +1,5 @@
 import type { DiagnosisResult } from './diagnosisStep'
-import type { ResultsState } from './resultsState'
+import type { ResultsState } from './results/resultsState'
 
 /**
  * The values that outlive every screen for the whole run. The composition root creates the

@@ -59,13 +59,13 @@ export function underLoad<T>(
 /** After the five posts: the figures, the verdict and their post. Never throws. */
 export async function finishDiagnosis(
   run: DiagnosisRun,
-  state: ScanState,
+  screen: ScanState,
   ctx: ScanContext<DiagnosisPort>,
   base: string,
 ): Promise<void> {
   try {
     const measured = await run.session.finish()
-    const { info } = state
+    const { info } = screen
     const figures = run.lib.figuresFor(measured, {
       signal: info.signal,
       wifis: info.wifis,
@@ -73,16 +73,16 @@ export async function finishDiagnosis(
       ping_phone_to_google: info.ping_phone_to_google,
       download: info.download,
       upload: info.upload,
-      ssid: state.thisSSID,
+      ssid: screen.thisSSID,
       plan: run.lib.planOf(run.verifyBody),
     })
     const body: DiagnosisBody = {
-      scan: state.code ?? '',
+      scan: screen.code ?? '',
       verdict: run.lib.verdictFor(figures),
       figures,
     }
     ctx.app.diagnosis = body
-    const answer = await send(ctx.platform.http, 'POST', base + POST_PATH, state.token, body)
+    const answer = await send(ctx.platform.http, 'POST', base + POST_PATH, screen.token, body)
     checkSuccess(answer, 'la respuesta no cumple la regla de éxito')
   } catch (e) {
     ctx.platform.log.error(`${TAG} ${errorText(e)}`)

@@ -6,7 +6,7 @@
  */
 import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
 import type { Unchecked } from '../platform/jsonAnswer'
-import { resultsPath } from './resultsRoute'
+import { resultsPath } from './results/resultsRoute'
 import { startLogged } from '../platform/startLogged'
 import { errorText, isRecord } from '../platform/values'
 import { bodyField, checkSuccess, type Answer } from './backend'
@@ -15,7 +15,7 @@ import { scanear, type FullScanPort } from './fullScan'
 import type { HomeContext } from './homeUi'
 import { quickScaeno, type QuickScanPort } from './quickScan'
 import type { ScanState } from './scanState'
-import { createdScan } from './sharedSteps'
+import { createdScan } from './scanSteps'
 
 /** The ports the two entries use: their scans', the cache and the pause. */
 export type EntryPort = FullScanPort | QuickScanPort | 'cache'
@@ -48,8 +48,8 @@ async function step<T>(work: () => Promise<T>, fixedText: string): Promise<T> {
 }
 
 /** An entry that did not get through: the toast its step chose, else the generic one. */
-function ended(state: ScanState, ctx: HomeContext<'log'>, caught: unknown): void {
-  state.escanear = false
+function ended(screen: ScanState, ctx: HomeContext<'log'>, caught: unknown): void {
+  screen.escanear = false
   if (caught instanceof EntryEnded) {
     ctx.ui.toast(caught.toastText)
     return
@@ -65,9 +65,9 @@ function clearCache(ctx: HomeContext<'log' | 'cache'>): void {
 
 const stoppedEarly = (s: ScanState): boolean => s.latencyError || s.notWIFI || s.lessDB
 
-async function companion(state: ScanState, ctx: HomeContext<'log'>): Promise<void> {
+async function companion(screen: ScanState, ctx: HomeContext<'log'>): Promise<void> {
   try {
-    await ctx.startCompanion(state)
+    await ctx.startCompanion(screen)
   } catch (e) {
     ctx.platform.log.error(`[COMPANION] no se pudo iniciar: ${errorText(e)}`)
     throw new EntryEnded(TEXTS.companionFailed)
@@ -76,41 +76,41 @@ async function companion(state: ScanState, ctx: HomeContext<'log'>): Promise<voi
 
 /** "validate": keeps the validation token on the screen and for the run, and the tech flag. */
 async function validate(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<never>,
   ruleText: string,
 ): Promise<void> {
   const answer = await step(async () => {
     const a = await ctx.backend.validate(
-      state.contrato,
-      state.userType,
-      state.captchaToken ?? undefined,
+      screen.contrato,
+      screen.userType,
+      screen.captchaToken ?? undefined,
     )
     checkSuccess(a, ruleText)
     return a
   }, TEXTS.requestFailed)
   const token = bodyField(answer, 'token')
-  state.token = typeof token === 'string' ? token : null
-  ctx.app.validationToken = state.token
-  state.isTech = bodyField(answer, 'tech') === true
+  screen.token = typeof token === 'string' ? token : null
+  ctx.app.validationToken = screen.token
+  screen.isTech = bodyField(answer, 'tech') === true
 }
 
-function verify(state: ScanState, ctx: HomeContext<never>, ruleText: string): Promise<Answer> {
+function verify(screen: ScanState, ctx: HomeContext<never>, ruleText: string): Promise<Answer> {
   return step(async () => {
-    const a = await ctx.backend.verify(state.token)
+    const a = await ctx.backend.verify(screen.token)
     checkSuccess(a, ruleText)
     return a
   }, TEXTS.verifyFailed)
 }
 
-function routeFrom(state: ScanState, answer: Unchecked<CreateScanAnswer> | null): string {
+function routeFrom(screen: ScanState, answer: Unchecked<CreateScanAnswer> | null): string {
   return resultsPath({
     scanCode: answer?.scanCode,
-    SSID: state.thisSSID,
+    SSID: screen.thisSSID,
     token: answer?.token,
-    IP: state.tunnel_gateway,
-    contrato: state.contrato,
-    tech: state.isTech,
+    IP: screen.tunnel_gateway,
+    contrato: screen.contrato,
+    tech: screen.isTech,
     supportSocket: answer?.connection,
     supportPreffix: answer?.preffix,
   })
@@ -135,47 +135,47 @@ function askLocalNetwork(ctx: HomeContext<'container' | 'dhcpInfo' | 'log'>): vo
 }
 
 /** The full-scan entry, bound to "Iniciar Escaneo". */
-export async function scan(state: ScanState, ctx: HomeContext<EntryPort>): Promise<void> {
-  state.beforeScanOpen = false
-  state.escanear = true
-  state.info.scan_type = 'full-scan'
+export async function scan(screen: ScanState, ctx: HomeContext<EntryPort>): Promise<void> {
+  screen.beforeScanOpen = false
+  screen.escanear = true
+  screen.info.scan_type = 'full-scan'
   askLocalNetwork(ctx)
   try {
     await ctx.platform.clock.sleep(ENTRY_PAUSE_MS)
-    await companion(state, ctx)
-    await validate(state, ctx, TEXTS.requestFailed)
-    const verified = await verify(state, ctx, TEXTS.verifyFailed)
-    await step(() => scanear(state, ctx, verified), TEXTS.verifyFailed)
+    await companion(screen, ctx)
+    await validate(screen, ctx, TEXTS.requestFailed)
+    const verified = await verify(screen, ctx, TEXTS.verifyFailed)
+    await step(() => scanear(screen, ctx, verified), TEXTS.verifyFailed)
     clearCache(ctx)
-    if (stoppedEarly(state)) return
+    if (stoppedEarly(screen)) return
     const msg = bodyField(verified, 'msg')
     const closed = await ctx.ui.diagnosticDialog(typeof msg === 'string' ? msg : '')
-    if (closed !== 'button') state.escanear = false
-    ctx.ui.replaceRoute(routeFrom(state, state.scanResponse))
+    if (closed !== 'button') screen.escanear = false
+    ctx.ui.replaceRoute(routeFrom(screen, screen.scanResponse))
   } catch (caught) {
-    ended(state, ctx, caught)
+    ended(screen, ctx, caught)
   }
 }
 
 /** The remote-assistance entry: quick scan, one "scans" post, straight to the results route. */
 export async function openTunnelFirst(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<EntryPort>,
 ): Promise<void> {
-  state.info.scan_type = 'remote-assistance'
+  screen.info.scan_type = 'remote-assistance'
   ctx.ui.showLoading(TEXTS.loading)
   try {
-    await companion(state, ctx)
-    await validate(state, ctx, TEXTS.remoteRule)
-    await verify(state, ctx, TEXTS.remoteRule)
-    await step(() => quickScaeno(state, ctx), TEXTS.verifyFailed)
+    await companion(screen, ctx)
+    await validate(screen, ctx, TEXTS.remoteRule)
+    await verify(screen, ctx, TEXTS.remoteRule)
+    await step(() => quickScaeno(screen, ctx), TEXTS.verifyFailed)
     clearCache(ctx)
-    if (stoppedEarly(state)) {
+    if (stoppedEarly(screen)) {
       ctx.ui.hideLoading()
       return
     }
     const answer = await step(async () => {
-      const a = await ctx.backend.createScan(state.token, state.info, state.userType)
+      const a = await ctx.backend.createScan(screen.token, screen.info, screen.userType)
       ctx.ui.hideLoading()
       checkSuccess(a, TEXTS.createFailed)
       return a
@@ -184,12 +184,12 @@ export async function openTunnelFirst(
       async () => createdScan(answer, TEXTS.createFailed),
       TEXTS.createFailed,
     )
-    state.code = scanCode
+    screen.code = scanCode
     ctx.app.currentScanCode = scanCode
     ctx.app.ispURL = connection
-    ctx.ui.replaceRoute(routeFrom(state, isRecord(answer.body) ? answer.body : null))
+    ctx.ui.replaceRoute(routeFrom(screen, isRecord(answer.body) ? answer.body : null))
   } catch (caught) {
     ctx.ui.hideLoading()
-    ended(state, ctx, caught)
+    ended(screen, ctx, caught)
   }
 }

@@ -32,7 +32,7 @@ import { clearReport } from './reportRecord'
 import { appendLog, type ScanState } from './scanState'
 import { throughputBytes } from './throughputBytes'
 import { decimalReading } from '../probes/decimalReading'
-import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
+import { createdScan, OS_NAMES, readSSID, stopsOffWifi } from './scanSteps'
 import { textField } from '../probes/textField'
 
 /** The ports the full scan uses: every probe's, and the connection type. */
@@ -66,144 +66,144 @@ export function latencyStops(figure: unknown): boolean {
 }
 
 async function postData(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<never>,
   base: string,
   failureText: string,
 ): Promise<void> {
-  const answer = await ctx.backend.postScanData(base, state.token, state.info, state.code)
+  const answer = await ctx.backend.postScanData(base, screen.token, screen.info, screen.code)
   checkSuccess(answer, failureText)
 }
 
 async function run(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<FullScanPort>,
   env: ProbeEnv,
   verified: Answer | undefined,
 ): Promise<void> {
-  const { info } = state
+  const { info } = screen
   const { stepper } = ctx.ui
   const clock = ctx.platform.clock
 
-  // Stage 1: Wi-Fi state.
+  // Stage 1: Wi-Fi screen.
   clearReport(info)
   stepper.reset()
   info.os = OS_NAMES[ctx.platform.container.os()] ?? null
-  if (await stopsOffWifi(state, ctx)) return
-  state.coordinates = await getGeolocation(env)
-  const servers = await getClosestServer(env, ctx.backend, state.coordinates)
-  state.closest_server = servers
+  if (await stopsOffWifi(screen, ctx)) return
+  screen.coordinates = await getGeolocation(env)
+  const servers = await getClosestServer(env, ctx.backend, screen.coordinates)
+  screen.closest_server = servers
   info.speed_test_server = servers.join(',')
-  state.type = 'estado del wifi'
-  state.thisSSID = await readSSID(env)
+  screen.type = 'estado del wifi'
+  screen.thisSSID = await readSSID(env)
   ctx.ui.revealSSID()
   info.wifi_state = await wifiState(env)
   info.signal = await signal(env)
   await clock.sleep(PAUSE_MS)
   const rssi = rssiOf(info.signal)
   if (rssi !== undefined && rssi < SIGNAL_THRESHOLD) {
-    state.lessDB = true
-    state.escanear = false
+    screen.lessDB = true
+    screen.escanear = false
     return
   }
 
   // Stage 2: latency.
   stepper.next()
-  state.type = 'latencia'
+  screen.type = 'latencia'
   const figure = await getLatency(
     env,
     ctx.backend,
     ctx.settings.backendBaseURL,
-    state.token,
-    state.coordinates,
+    screen.token,
+    screen.coordinates,
   )
   info.latency = decimalReading(figure)
   if (latencyStops(figure)) {
-    state.latencyError = true
-    state.escanear = false
+    screen.latencyError = true
+    screen.escanear = false
     return
   }
 
   // Stage 3: network information, then the scan is created.
   stepper.next()
-  state.type = 'configuración establecida'
+  screen.type = 'configuración establecida'
   info.write_settings = await getWriteSettings(env)
-  state.type = 'información de la conexión'
+  screen.type = 'información de la conexión'
   info.connection_info = await getConnectionInfo(env)
-  state.type = 'net configurada'
+  screen.type = 'net configurada'
   info.net_config = await getNetConfig(env)
-  state.type = 'fuerza de la señal'
+  screen.type = 'fuerza de la señal'
   info.signal = await signal(env)
-  state.type = 'configuración dhcp'
+  screen.type = 'configuración dhcp'
   info.dhcp = await dhcp(env)
-  state.type = 'información del servidor'
+  screen.type = 'información del servidor'
   info.server_info = await getServerInfo(env)
   await clock.sleep(PAUSE_MS)
 
-  appendLog(state, '[SCAN] enviando el primer post')
-  const created = await ctx.backend.createScan(state.token, info, state.userType)
+  appendLog(screen, '[SCAN] enviando el primer post')
+  const created = await ctx.backend.createScan(screen.token, info, screen.userType)
   checkSuccess(created, POST_FAILURE.create)
   const { scanCode, connection } = createdScan(created, POST_FAILURE.create)
-  state.scanResponse = isRecord(created.body) ? created.body : null
-  state.code = scanCode
+  screen.scanResponse = isRecord(created.body) ? created.body : null
+  screen.code = scanCode
   ctx.app.currentScanCode = scanCode
   // Every further post of this scan goes here, before anything else is sent.
   ctx.app.ispURL = connection
   const base = connection
-  state.isScanCodeGot = true
-  appendLog(state, '[SCAN] primer post realizado')
+  screen.isScanCodeGot = true
+  appendLog(screen, '[SCAN] primer post realizado')
 
   // Stage 4: nearby networks.
   stepper.next()
-  state.type = 'wifis'
-  appendLog(state, '[SCAN] redes cercanas')
+  screen.type = 'wifis'
+  appendLog(screen, '[SCAN] redes cercanas')
   info.wifis = await scanWifi(env)
-  await postData(state, ctx, base, POST_FAILURE.wifis)
+  await postData(screen, ctx, base, POST_FAILURE.wifis)
 
   // Stage 5: connected devices.
   stepper.next()
-  state.type = 'dispositivos conectados'
-  appendLog(state, '[SCAN] dispositivos conectados')
+  screen.type = 'dispositivos conectados'
+  appendLog(screen, '[SCAN] dispositivos conectados')
   const net = netAddresses(info.net_config)
   const gateway = net.gatewayIPAddress
-  state.tunnel_gateway = gateway
+  screen.tunnel_gateway = gateway
   const devices = await getNameAndMac(env, gateway, net.deviceIPAddress)
   info.device_connected = devices
   if (!isDeviceList(devices)) return failWith(devices)
-  appendLog(state, `[SCAN] dispositivos: ${asJson(devices)}`)
+  appendLog(screen, `[SCAN] dispositivos: ${asJson(devices)}`)
   await walkDevices(env, clock, PAUSE_MS, devices)
-  appendLog(state, `[SCAN] dispositivos con ping: ${asJson(devices)}`)
-  await postData(state, ctx, base, POST_FAILURE.devices)
+  appendLog(screen, `[SCAN] dispositivos con ping: ${asJson(devices)}`)
+  await postData(screen, ctx, base, POST_FAILURE.devices)
 
   // Stage 6: the three reference pings.
   stepper.next()
-  appendLog(state, '[SCAN] pings de referencia')
-  state.type = 'Ping google'
+  appendLog(screen, '[SCAN] pings de referencia')
+  screen.type = 'Ping google'
   info.ping_phone_to_google = await pingTo(env, ctx.settings.referencePingHost)
-  state.type = 'Ping ISP'
+  screen.type = 'Ping ISP'
   info.ping_phone_to_isp = await pingTo(env, textField(info.server_info, 'query'))
-  state.type = 'Ping Router'
+  screen.type = 'Ping Router'
   info.ping_phone_to_router = await pingTo(env, gateway)
-  await postData(state, ctx, base, POST_FAILURE.pings)
+  await postData(screen, ctx, base, POST_FAILURE.pings)
   const diagnosis = await openDiagnosis(ctx, gateway, servers[0], verified)
 
   // Stages 7 and 8: throughput.
   stepper.next()
-  state.type = 'velocidad de bajada'
-  appendLog(state, '[SCAN] velocidad de bajada')
-  appendLog(state, `[SCAN] servidores: ${servers.join(',')}`)
+  screen.type = 'velocidad de bajada'
+  appendLog(screen, '[SCAN] velocidad de bajada')
+  appendLog(screen, `[SCAN] servidores: ${servers.join(',')}`)
   const down = await underLoad(diagnosis, 'down', () => getDownSpeed(env, servers))
-  appendLog(state, `[SCAN] velocidad de bajada recibida: ${asJson(down)}`)
+  appendLog(screen, `[SCAN] velocidad de bajada recibida: ${asJson(down)}`)
   info.download = throughputBytes(down)
   stepper.next()
-  state.type = 'velocidad de subida'
-  appendLog(state, '[SCAN] velocidad de subida')
+  screen.type = 'velocidad de subida'
+  appendLog(screen, '[SCAN] velocidad de subida')
   info.upload = throughputBytes(await underLoad(diagnosis, 'up', () => getUpSpeed(env, servers)))
 
   // Stage 9: finished.
   stepper.next()
-  await postData(state, ctx, base, POST_FAILURE.speed)
-  if (diagnosis) await finishDiagnosis(diagnosis, state, ctx, base)
+  await postData(screen, ctx, base, POST_FAILURE.speed)
+  if (diagnosis) await finishDiagnosis(diagnosis, screen, ctx, base)
 }
 
 /**
@@ -211,14 +211,14 @@ async function run(
  * set, `escanear` cleared); fails, with `escanear` cleared, with the failure of the failed step.
  */
 export async function scanear(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<FullScanPort>,
   verified?: Answer,
 ): Promise<void> {
   try {
-    await run(state, ctx, homeProbeEnv(state, ctx), verified)
+    await run(screen, ctx, homeProbeEnv(screen, ctx), verified)
   } catch (failure) {
-    state.escanear = false
+    screen.escanear = false
     throw failure
   }
 }

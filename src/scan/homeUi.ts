@@ -38,5 +38,5 @@ export interface HomeContext<P extends keyof Platform = keyof Platform> extends 
    * Starts the companion once per home screen (installing its message handler); throws when it
    * cannot be set up at all.
    */
-  startCompanion(state: CompanionMark): Promise<void>
+  startCompanion(screen: CompanionMark): Promise<void>
 }

@@ -51,10 +51,10 @@ export function homeEnv<P extends ProbePort>(
 
 /** The home screen's probes, their trace lines kept in the scan's `appLog`. */
 export function homeProbeEnv<P extends ProbePort>(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<P>,
 ): ProbeEnv<P> {
-  return homeEnv(ctx, (line) => appendLog(state, line))
+  return homeEnv(ctx, (line) => appendLog(screen, line))
 }
 
 /** The results screen's probes. */

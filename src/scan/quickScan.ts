@@ -12,7 +12,7 @@ import { homeProbeEnv } from './probeEnv'
 import { clearReport } from './reportRecord'
 import type { ScanState } from './scanState'
 import { netAddresses } from '../probes/netAddresses'
-import { OS_NAMES, readSSID, stopsOffWifi } from './sharedSteps'
+import { OS_NAMES, readSSID, stopsOffWifi } from './scanSteps'
 
 /** The ports the quick scan's probes use. */
 type QuickProbePort =
@@ -30,22 +30,22 @@ const located = (position: unknown): boolean =>
  * the network-configuration or public-address probe, leaving `escanear` as it was.
  */
 export async function quickScaeno(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<QuickScanPort>,
 ): Promise<void> {
-  const env = homeProbeEnv<QuickProbePort>(state, ctx)
-  const { info } = state
+  const env = homeProbeEnv<QuickProbePort>(screen, ctx)
+  const { info } = screen
   clearReport(info)
-  if (await stopsOffWifi(state, ctx)) return
+  if (await stopsOffWifi(screen, ctx)) return
   info.os = OS_NAMES[ctx.platform.container.os()] ?? null
   try {
-    state.coordinates = await getGeolocation(env)
+    screen.coordinates = await getGeolocation(env)
     // Without a position the name is not asked; nothing in remote assistance reads either.
-    state.thisSSID = located(state.coordinates) ? await readSSID(env) : null
+    screen.thisSSID = located(screen.coordinates) ? await readSSID(env) : null
   } catch {
-    state.thisSSID = null
+    screen.thisSSID = null
   }
   info.net_config = await getNetConfig(env)
   info.server_info = await getServerInfo(env)
-  state.tunnel_gateway = netAddresses(info.net_config).gatewayIPAddress
+  screen.tunnel_gateway = netAddresses(info.net_config).gatewayIPAddress
 }

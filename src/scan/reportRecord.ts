@@ -1,14 +1,14 @@
 /** The report record `info` that the home screen's scans fill and post whole. */
 
 /** Values the probes deliver and the record stores unchanged. */
-export type Stored = unknown
+export type ProbeValue = unknown
 
 export interface DeviceEntry {
   ip: string
   mac: string
   name?: string
   vendor?: string
-  ping?: Stored
+  ping?: ProbeValue
   [field: string]: unknown
 }
 
@@ -21,22 +21,22 @@ export interface ReportRecord {
   download: number | null
   upload: number | null
   latency: number | null
-  wifis: Stored
-  write_settings: Stored
-  connection_info: Stored
-  net_config: Stored
-  device_connected: DeviceEntry[] | Stored
-  server_info: Stored
-  ping_phone_to_google: Stored
+  wifis: ProbeValue
+  write_settings: ProbeValue
+  connection_info: ProbeValue
+  net_config: ProbeValue
+  device_connected: DeviceEntry[] | ProbeValue
+  server_info: ProbeValue
+  ping_phone_to_google: ProbeValue
   device: null
-  dhcp: Stored
-  signal: Stored
-  wifi_state: Stored
+  dhcp: ProbeValue
+  signal: ProbeValue
+  wifi_state: ProbeValue
   appversion: string | null
   speed_test_server: string
   scan_type: '' | 'full-scan' | 'remote-assistance'
-  ping_phone_to_isp?: Stored
-  ping_phone_to_router?: Stored
+  ping_phone_to_isp?: ProbeValue
+  ping_phone_to_router?: ProbeValue
 }
 
 /** The fields set to null at the start of every full and quick scan. */

@@ -1,5 +1,5 @@
 /** The home screen's scan state: its report record and the flags the screen shows. */
-import { createReport, type ReportRecord, type Stored } from './reportRecord'
+import { createReport, type ReportRecord, type ProbeValue } from './reportRecord'
 
 /** The home screen's scan state, around its report record. */
 export interface ScanState {
@@ -15,7 +15,7 @@ export interface ScanState {
   isScanCodeGot: boolean
   thisSSID: string | null
   tunnel_gateway: string
-  coordinates: Stored
+  coordinates: ProbeValue
   closest_server: string[] | null
   escanear: boolean
   beforeScanOpen: boolean

@@ -158,6 +158,14 @@ describe('lint boundary', () => {
     [COMPANION, 'export const x = new XMLHttpRequest()', 'no-restricted-globals', 'socket port'],
     [COMPANION, 'export const c = structuredClone({})', 'no-restricted-globals', 'floor'],
     [COMPANION, "import net from 'node:net'\nexport const n = net", 'no-restricted-imports', NODE],
+    // A feature's folder inside a layer keeps that layer's zone.
+    [
+      'src/scan/results/sample.ts',
+      "import '../../assist/eventBus'",
+      'no-restricted-imports',
+      'one way',
+    ],
+    ['src/scan/results/sample.ts', "import 'vue'", 'no-restricted-imports', FRAMEWORK],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -168,7 +176,10 @@ describe('lint boundary', () => {
     [PROBE, "import type { Settings } from '../../settings.config'\nexport type S = Settings"],
     [PROBE, "export const m = import('./failure')"],
     [PROBE, 'export const t = new Date(0).toISOString()'],
-    ['src/app/sample.ts', "import '../platform/web/fetchHttp'\nimport '../screens/AfterScan.vue'"],
+    [
+      'src/app/sample.ts',
+      "import '../platform/web/fetchHttp'\nimport '../screens/results/AfterScan.vue'",
+    ],
     ['src/platform/web/sample.ts', "import '../http'\nexport const r = fetch('/x')"],
     [
       'src/platform/browser/sample.ts',
@@ -188,6 +199,7 @@ describe('lint boundary', () => {
     ['src/companion/nodeSockets.ts', "import net from 'node:net'\nexport const n = net"],
     ['src/diagnosis/sample.ts', "import '../speed/latency'\nimport '../probes/ping'"],
     [SCAN, "import '../diagnosis/sample'"],
+    ['src/assist/results/sample.ts', "import '../../scan/results/resultsState'"],
     [
       SCAN,
       "import type { ValidateBody } from '../../sandbox/schemas/backend'\nexport type V = ValidateBody",
@@ -242,6 +254,7 @@ describe('type boundary', () => {
     [SCAN, 'export const t = document.title', "'document'"],
     [SCAN, 'export const o = navigator.onLine', "'navigator'"],
     ['src/assist/sample.ts', 'export const w = window', "'window'"],
+    ['src/scan/results/sample.ts', 'export const d = document.title', "'document'"],
     ['src/speed/sample.ts', 'export const t = performance.now()', "'performance'"],
     [PROBE, "export const f = fetch('/x')", "'fetch'"],
     [PROBE, 'setTimeout(() => 0, 1)', "'setTimeout'"],
@@ -331,7 +344,7 @@ describe('ports a probe or workflow names', () => {
   it('a workflow context names its ports too', () => {
     const code = [
       "import type { HomeContext } from './homeUi'",
-      "import { stopsOffWifi } from './sharedSteps'",
+      "import { stopsOffWifi } from './scanSteps'",
       "import type { ScanState } from './scanState'",
       "declare const ctx: HomeContext<'connection'>",
       'declare const state: ScanState',
@@ -376,14 +389,14 @@ describe('wire contract', () => {
       'src/scan/entries.ts',
       'token',
     ],
-    ['  scanCode: scanCode,', '  code: scanCode,', 'src/scan/sharedSteps.ts', 'scanCode'],
+    ['  scanCode: scanCode,', '  code: scanCode,', 'src/scan/scanSteps.ts', 'scanCode'],
     ['  preffix: Type.String(),', '  prefix: Type.String(),', 'src/scan/entries.ts', 'preffix'],
     ['urls: Type.Array', 'list: Type.Array', 'src/speed/testServerBackend.ts', 'urls'],
     ['  msg: Type.String(),', '  message: Type.String(),', 'src/scan/backend.ts', 'msg'],
     [
       '({ ...outcome, url: Type',
       '({ ...outcome, address: Type',
-      'src/assist/supportCall.ts',
+      'src/assist/results/supportCall.ts',
       'url',
     ],
   ])('%s renamed %s fails the type check of %s', (from, to, file, field) => {

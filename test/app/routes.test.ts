@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '../../src/app/routes'
-import { readResultsRoute, resultsPath, RESULTS_ROUTE } from '../../src/scan/resultsRoute'
+import { readResultsRoute, resultsPath, RESULTS_ROUTE } from '../../src/scan/results/resultsRoute'
 
 const router = createAppRouter(createMemoryHistory())
 

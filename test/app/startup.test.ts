@@ -7,7 +7,7 @@ import { fakePlatform } from '../fakes/platform'
 // The routes load the other screens on demand; loading them here keeps that transform out of the
 // tests' waits on a busy machine.
 import '../../src/screens/MyLayout.vue'
-import '../../src/screens/AfterScan.vue'
+import '../../src/screens/results/AfterScan.vue'
 
 function deferred() {
   let resolve!: () => void

@@ -7,9 +7,9 @@ import { createAppContext } from '../../src/app/context'
 import { settings, type Settings } from '../../src/app/settings'
 import type { Platform } from '../../src/platform/platform'
 import type { AssistContext } from '../../src/assist/assistContext'
-import type { ResultsContext } from '../../src/scan/resultsUi'
-import { createResultsState, type ResultsState } from '../../src/scan/resultsState'
-import { type ResultsRouteValues } from '../../src/scan/resultsRoute'
+import type { ResultsContext } from '../../src/scan/results/resultsUi'
+import { createResultsState, type ResultsState } from '../../src/scan/results/resultsState'
+import { type ResultsRouteValues } from '../../src/scan/results/resultsRoute'
 
 export const ROUTE: ResultsRouteValues = {
   scanCode: 'qv7k2m',

@@ -21,7 +21,7 @@ function recorder() {
   let wake: (() => void) | null = null
   return {
     told,
-    tell: (v: boolean) => {
+    sendPresence: (v: boolean) => {
       told.push(v)
       wake?.()
     },
@@ -35,7 +35,7 @@ describe('presence', () => {
     const r = recorder()
     watchPresence(
       appWindows(() => null),
-      r.tell,
+      r.sendPresence,
     )
     setVisible(false)
     setVisible(false)
@@ -48,7 +48,7 @@ describe('presence', () => {
     const tab = { closed: false } as Window
     const windows = appWindows(() => tab)
     const r = recorder()
-    watchPresence(windows, r.tell)
+    watchPresence(windows, r.sendPresence)
     expect(windows.open('http://127.0.0.1:1/resultado/X')).toBe(tab)
     setVisible(false)
     expect(r.told).toEqual([true])
@@ -62,7 +62,7 @@ describe('presence', () => {
     setVisible(true)
     const windows = appWindows(() => null)
     const r = recorder()
-    watchPresence(windows, r.tell)
+    watchPresence(windows, r.sendPresence)
     expect(windows.open('http://127.0.0.1:1/x')).toBeNull()
     setVisible(false)
     expect(r.told).toEqual([true, false])
@@ -73,7 +73,7 @@ describe('presence', () => {
     const r = recorder()
     const watch = watchPresence(
       appWindows(() => null),
-      r.tell,
+      r.sendPresence,
     )
     setVisible(false)
     watch.resend()

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { handleCompanionMessage } from '../../src/assist/companionMessages'
-import { takeScanPicture } from '../../src/assist/photo'
+import { takeScanPicture } from '../../src/assist/results/photo'
 import { MULTICHANNEL_CONNECTED, RESTART_NOTICE } from '../../src/companion/companion'
 import { photoStandIn } from '../../src/platform/browser/photoStandIn'
 import { fetchHttp } from '../../src/platform/web/fetchHttp'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { clearReport, createReport } from '../../src/scan/reportRecord'
-import { createResultsRecord } from '../../src/scan/resultsRecord'
+import { createResultsRecord } from '../../src/scan/results/resultsRecord'
 import { createScanState } from '../../src/scan/scanState'
 import { throughputBytes } from '../../src/scan/throughputBytes'
 import { decimalReading } from '../../src/probes/decimalReading'

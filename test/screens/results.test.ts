@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createAppState } from '../../src/scan/appState'
-import { resultsPath } from '../../src/scan/resultsRoute'
+import { resultsPath } from '../../src/scan/results/resultsRoute'
 import { ok } from '../../src/platform/outcome'
 import { bodyJson, useBackendServer } from '../fakes/backendServer'
 import { fail, type FakePlatform } from '../fakes/platform'

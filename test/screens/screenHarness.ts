@@ -19,7 +19,7 @@ import { nodeHttp } from '../fakes/nodeHttp'
 // The routes load their screens on demand; loading them here keeps that transform out of the
 // tests' waits on a busy machine.
 import '../../src/screens/MyLayout.vue'
-import '../../src/screens/AfterScan.vue'
+import '../../src/screens/results/AfterScan.vue'
 
 export interface Mounted {
   wrapper: VueWrapper

@@ -9,13 +9,14 @@ import { consoleLog } from '../web/consoleLog'
 import { fetchHttp } from '../web/fetchHttp'
 import { systemClock } from '../web/systemClock'
 import { conferenceWindow } from '../web/conferenceWindow'
+import { cacheClear, loggingCompanion } from './absentServices'
 import { diagnosticsStandIn } from './diagnosticsStandIn'
 import { fetchNativeHttp } from './fetchNativeHttp'
 import { photoStandIn } from './photoStandIn'
 import { HOME_PROFILE, type PhoneProfile } from './profile'
 import { profileServices } from './profileServices'
 import { recaptchaStandIn } from '../web/recaptchaStandIn'
-import { cacheClear, loggingCompanion, wakeLock, windowBrowser } from './smallServices'
+import { wakeLock, windowBrowser } from './pageServices'
 
 export function createBrowserPlatform(
   settings: Readonly<Pick<Settings, 'backendBaseURL' | 'recaptchaScriptURL'>>,

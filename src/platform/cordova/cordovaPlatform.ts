@@ -7,10 +7,13 @@ import type { Platform } from '../platform'
 import { consoleLog } from '../web/consoleLog'
 import { lazyCompanion } from '../web/lazyCompanion'
 import { systemClock } from '../web/systemClock'
+import { cordovaCacheClear } from './cacheClear'
 import { cordovaConference } from './conference'
 import { cordovaContainer } from './container'
 import { cordovaGeolocation } from './geolocation'
 import type { CordovaWindow } from './globals'
+import { cordovaInAppBrowser } from './inAppBrowser'
+import { cordovaKeepAwake } from './keepAwake'
 import {
   cordovaArpCache,
   cordovaConnection,
@@ -21,13 +24,8 @@ import {
 import { cordovaHttp } from './nativeHttp'
 import { permissionAsker } from './permissions'
 import { cordovaCamera, cordovaUploader } from './photo'
-import {
-  cordovaBridge,
-  cordovaCacheClear,
-  cordovaInAppBrowser,
-  cordovaKeepAwake,
-  cordovaRecaptcha,
-} from './smallAdapters'
+import { cordovaBridge } from './pluginBridge'
+import { cordovaRecaptcha } from './recaptcha'
 import { cordovaWifiManager, cordovaWifiService } from './wifiAdapters'
 
 export function createCordovaPlatform(

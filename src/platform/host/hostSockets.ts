@@ -45,7 +45,7 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
       finish(id)
     }
   })
-  const tell = (
+  const notifyHost = (
     method: 'socket.end' | 'socket.close' | 'socket.pause' | 'socket.resume',
     id: number,
   ) => void host.call(method, id).catch(() => undefined)
@@ -70,15 +70,15 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
           host.sendBinary(frame)
           return !s.full
         },
-        end: () => open.has(id) && tell('socket.end', id),
+        end: () => open.has(id) && notifyHost('socket.end', id),
         close() {
           if (!open.has(id)) return
-          tell('socket.close', id)
+          notifyHost('socket.close', id)
           open.delete(id)
           queueMicrotask(() => events.close())
         },
-        pause: () => open.has(id) && tell('socket.pause', id),
-        resume: () => open.has(id) && tell('socket.resume', id),
+        pause: () => open.has(id) && notifyHost('socket.pause', id),
+        resume: () => open.has(id) && notifyHost('socket.resume', id),
         // The host joins the two connections itself: the bytes never come to the page.
         pipe(to) {
           const target = ids.get(to)

@@ -11,21 +11,21 @@ export interface PresenceWatch {
 
 export function watchPresence(
   windows: AppWindows,
-  tell: (foreground: boolean) => void,
+  sendPresence: (foreground: boolean) => void,
 ): PresenceWatch {
   let last: boolean | null = null
   const settle = () => {
     const now = document.visibilityState === 'visible' || windows.anyOpen()
     if (now === last) return
     last = now
-    tell(now)
+    sendPresence(now)
   }
   document.addEventListener('visibilitychange', settle)
   windows.onClosed(settle)
   settle()
   return {
     resend() {
-      if (last !== null) tell(last)
+      if (last !== null) sendPresence(last)
     },
   }
 }

@@ -1,18 +1,18 @@
 /** The results screen's record, which its re-tests fill and post whole. */
-import type { Stored } from './reportRecord'
+import type { ProbeValue } from '../reportRecord'
 
 /** The results screen's record: these keys only, in this order. */
 export interface ResultsRecord {
-  wifis: Stored
-  device_connected: Stored
-  signal: Stored
-  connection_info: Stored
-  net_config: Stored
-  dhcp: Stored
+  wifis: ProbeValue
+  device_connected: ProbeValue
+  signal: ProbeValue
+  connection_info: ProbeValue
+  net_config: ProbeValue
+  dhcp: ProbeValue
   download: number | null
   upload: number | null
   /** Posted as the latency test returned it. */
-  latency: Stored
+  latency: ProbeValue
   appversion: string | null
   speed_test_server: string
 }

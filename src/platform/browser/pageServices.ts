@@ -1,13 +1,8 @@
-/** The stand-in's services that need no more than a few lines each. */
+/** The services a bare browser page has of its own: its windows and its screen wake lock. */
 import { startLogged } from '../startLogged'
-import { ok } from '../outcome'
-import type { CacheClear } from '../cacheClear'
-import type { CompanionEngine } from '../companionEngine'
 import type { InAppBrowser } from '../inAppBrowser'
 import type { KeepAwake } from '../keepAwake'
 import type { Log } from '../log'
-
-export const cacheClear: CacheClear = { clear: async () => ok(undefined) }
 
 /** Opens web addresses only; a blocked pop-up is a failure to open. */
 export const windowBrowser: InAppBrowser = {
@@ -33,15 +28,5 @@ export function wakeLock(log: Log): KeepAwake {
         if (document.visibilityState === 'visible') request()
       })
     },
-  }
-}
-
-/** No companion runs beside a bare browser page; what the app asks of it is logged. */
-export function loggingCompanion(log: Log): CompanionEngine {
-  return {
-    start: () => log.info('[COMPANION] sin servicio acompañante en el navegador'),
-    setListener: () => undefined,
-    send: (text) => log.info(`[COMPANION] mensaje de ${text.length} caracteres no enviado`),
-    post: (event) => log.info(`[COMPANION] "${event}" no enviado`),
   }
 }

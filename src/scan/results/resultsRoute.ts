@@ -2,7 +2,7 @@
  * The results route's form: its name and path, the values a scan entry puts into it, and those
  * the results screen reads back.
  */
-import { formQuery } from './formQuery'
+import { formQuery } from '../formQuery'
 
 export const RESULTS_ROUTE = 'afterScan'
 export const RESULTS_PATH = '/afterScan/:scanCode/:SSID/:token/:IP/:contrato'

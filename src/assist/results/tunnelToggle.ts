@@ -1,8 +1,8 @@
 /** The results screen's remote-assistance toggle and the close on leaving. */
-import { startLogged } from '../platform/startLogged'
-import { errorText } from '../platform/values'
-import type { AssistContext } from './assistContext'
-import type { ResultsState } from '../scan/resultsState'
+import { startLogged } from '../../platform/startLogged'
+import { errorText } from '../../platform/values'
+import type { AssistContext } from '../assistContext'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 export const TUNNEL_TEXTS = {
   enable: 'Habilitar asistencia remota',
@@ -22,24 +22,24 @@ function sendToCompanion(ctx: AssistContext, text: string): void {
 }
 
 /** The label follows a second after the press, whatever was pressed meanwhile. */
-function labelLater(state: ResultsState, ctx: AssistContext, label: string): void {
+function labelLater(screen: ResultsState, ctx: AssistContext, label: string): void {
   startLogged(ctx.platform.log, '[TUNNEL]', async () => {
     await ctx.platform.clock.sleep(TOGGLE_PAUSE_MS)
-    state.remoteMessage = label
+    screen.remoteMessage = label
   })
 }
 
 /** One press of the toggle: open request when off, close request when on. */
-export function openTunnel(state: ResultsState, ctx: AssistContext): void {
-  if (!state.opened_tunnel) {
-    state.tunnelStatus = TUNNEL_TEXTS.starting
-    sendToCompanion(ctx, state.tunnel_gateway)
-    state.opened_tunnel = true
-    labelLater(state, ctx, TUNNEL_TEXTS.disable)
+export function openTunnel(screen: ResultsState, ctx: AssistContext): void {
+  if (!screen.opened_tunnel) {
+    screen.tunnelStatus = TUNNEL_TEXTS.starting
+    sendToCompanion(ctx, screen.tunnel_gateway)
+    screen.opened_tunnel = true
+    labelLater(screen, ctx, TUNNEL_TEXTS.disable)
   } else {
     sendToCompanion(ctx, 'close')
-    state.opened_tunnel = false
-    labelLater(state, ctx, TUNNEL_TEXTS.enable)
+    screen.opened_tunnel = false
+    labelLater(screen, ctx, TUNNEL_TEXTS.enable)
   }
 }
 
@@ -47,14 +47,14 @@ export function openTunnel(state: ResultsState, ctx: AssistContext): void {
  * The companion could not open the tunnel and had none open before: the wait ends with the
  * failure and the toggle goes back off, its label a second later as after a press.
  */
-export function tunnelOpenFailed(state: ResultsState, ctx: AssistContext): void {
-  state.tunnelStatus = TUNNEL_TEXTS.failed
-  state.opened_tunnel = false
-  labelLater(state, ctx, TUNNEL_TEXTS.enable)
+export function tunnelOpenFailed(screen: ResultsState, ctx: AssistContext): void {
+  screen.tunnelStatus = TUNNEL_TEXTS.failed
+  screen.opened_tunnel = false
+  labelLater(screen, ctx, TUNNEL_TEXTS.enable)
 }
 
 /** Asks for a close when a tunnel was requested; used when leaving the screen. */
-export function closeTunnel(state: ResultsState, ctx: AssistContext): void {
-  if (state.opened_tunnel) sendToCompanion(ctx, 'close')
-  state.opened_tunnel = false
+export function closeTunnel(screen: ResultsState, ctx: AssistContext): void {
+  if (screen.opened_tunnel) sendToCompanion(ctx, 'close')
+  screen.opened_tunnel = false
 }

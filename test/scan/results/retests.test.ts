@@ -4,16 +4,16 @@ import {
   getDevicesConnected,
   getSignalTest,
   getSpeedTest,
-} from '../../src/scan/retests'
-import type { ResultsContext } from '../../src/scan/resultsUi'
-import type { ResultsState } from '../../src/scan/resultsState'
-import type { ResultsRecord } from '../../src/scan/resultsRecord'
-import { ok } from '../../src/platform/outcome'
-import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../fakes/platform'
-import type { FakeOptions, FakePlatform } from '../fakes/platform'
-import { deferred, resultsContext, resultsState } from '../fakes/resultsContext'
-import { bodyJson, HEALTHY, useBackendServer, type Reply } from '../fakes/backendServer'
-import { RESULTS_KEYS } from '../fakes/wireKeys'
+} from '../../../src/scan/results/retests'
+import type { ResultsContext } from '../../../src/scan/results/resultsUi'
+import type { ResultsState } from '../../../src/scan/results/resultsState'
+import type { ResultsRecord } from '../../../src/scan/results/resultsRecord'
+import { ok } from '../../../src/platform/outcome'
+import { HOME, PING_TEXT, fail, fakePlatform, missing, nativeAnswer } from '../../fakes/platform'
+import type { FakeOptions, FakePlatform } from '../../fakes/platform'
+import { deferred, resultsContext, resultsState } from '../../fakes/resultsContext'
+import { bodyJson, HEALTHY, useBackendServer, type Reply } from '../../fakes/backendServer'
+import { RESULTS_KEYS } from '../../fakes/wireKeys'
 
 const SERVERS = HEALTHY.servers
 const DATA = 'POST /isp/scans/data'

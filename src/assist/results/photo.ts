@@ -1,9 +1,9 @@
 /** The installation photo: one camera picture, uploaded under the scan code. */
-import { errorText } from '../platform/values'
-import type { AssistContext } from './assistContext'
-import { resultsBase } from '../scan/appState'
-import type { UploadRequest } from '../platform/camera'
-import type { ResultsState } from '../scan/resultsState'
+import { errorText } from '../../platform/values'
+import type { AssistContext } from '../assistContext'
+import { resultsBase } from '../../scan/appState'
+import type { UploadRequest } from '../../platform/camera'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 export const PHOTO_QUALITY = 25
 
@@ -13,7 +13,7 @@ export function fileNameOf(fileAddress: string): string {
 }
 
 export function photoUpload(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: AssistContext<never>,
   filePath: string,
 ): UploadRequest {
@@ -24,8 +24,8 @@ export function photoUpload(
     fileName: fileNameOf(filePath),
     mimeType: 'image/jpeg',
     chunked: false,
-    fields: { code: state.realScanCode },
-    headers: { Authorization: state.token },
+    fields: { code: screen.realScanCode },
+    headers: { Authorization: screen.token },
   }
 }
 
@@ -34,7 +34,7 @@ export function photoUpload(
  * silent; the upload ends in the success or the failure notice by the uploader's word alone.
  */
 export async function takeScanPicture(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: AssistContext<'camera' | 'uploader' | 'log'>,
 ): Promise<void> {
   let filePath: string
@@ -45,14 +45,14 @@ export async function takeScanPicture(
   } catch {
     return
   }
-  state.opened = true
+  screen.opened = true
   let uploaded = false
   try {
-    uploaded = (await ctx.platform.uploader.upload(photoUpload(state, ctx, filePath))).ok
+    uploaded = (await ctx.platform.uploader.upload(photoUpload(screen, ctx, filePath))).ok
   } catch (e) {
     ctx.platform.log.error('[UPLOAD] ' + errorText(e))
   }
-  state.opened = false
-  if (uploaded) state.opened_success = true
-  else state.opened_fail = true
+  screen.opened = false
+  if (uploaded) screen.opened_success = true
+  else screen.opened_fail = true
 }

@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AssistContext } from '../../src/assist/assistContext'
+import type { AssistContext } from '../../../src/assist/assistContext'
 import {
   CONFERENCE_WILL_LEAVE,
   offerNumber,
   openCameraConference,
   startSupport,
-} from '../../src/assist/supportCall'
-import { resultsBase } from '../../src/scan/appState'
-import { err } from '../../src/platform/outcome'
-import { fakePlatform, missing } from '../fakes/platform'
-import { resultsContext, resultsState } from '../fakes/resultsContext'
-import { useBackendServer, type Reply } from '../fakes/backendServer'
+} from '../../../src/assist/results/supportCall'
+import { resultsBase } from '../../../src/scan/appState'
+import { err } from '../../../src/platform/outcome'
+import { fakePlatform, missing } from '../../fakes/platform'
+import { resultsContext, resultsState } from '../../fakes/resultsContext'
+import { useBackendServer, type Reply } from '../../fakes/backendServer'
 
 const server = useBackendServer()
 

@@ -1,12 +1,5 @@
-/** The plug-ins that need no more than a few lines each. */
-import type { CacheClear } from '../cacheClear'
-import type { InAppBrowser } from '../inAppBrowser'
-import type { KeepAwake } from '../keepAwake'
-import type { Log } from '../log'
-import { ok } from '../outcome'
+/** The plug-in bridge: the "Recognizer" diagnostics plug-in and cordova.exec, each call bounded. */
 import type { PluginBridge } from '../pluginBridge'
-import type { RecaptchaVerifier } from '../recaptcha'
-import { errorText } from '../values'
 import { BOUNDS, bounded, viaCallbacks } from './callbacks'
 import { core, need, type CordovaWindow } from './globals'
 import { isHttps, measureInWebView } from './webThroughput'
@@ -62,61 +55,6 @@ export function cordovaBridge(win: CordovaWindow): PluginBridge {
         RECOGNIZER,
         RECOGNIZER_BOUNDS[action] ?? BOUNDS.service,
       )
-    },
-  }
-}
-
-export function cordovaCacheClear(win: CordovaWindow): CacheClear {
-  return {
-    async clear() {
-      const out = await bounded(
-        viaCallbacks((done, fail) => need(win.ClearData, 'ClearData').cache(done, fail)),
-        'ClearData',
-        BOUNDS.service,
-      )
-      return out.ok ? ok(undefined) : out
-    },
-  }
-}
-
-export function cordovaRecaptcha(win: CordovaWindow): RecaptchaVerifier {
-  return {
-    verify: (siteKey) =>
-      bounded(
-        viaCallbacks<string>((done, fail) =>
-          need(core(win).plugins?.recaptcha, 'cordova.plugins.recaptcha').verify(
-            siteKey,
-            done,
-            fail,
-          ),
-        ),
-        'recaptcha',
-        BOUNDS.service,
-      ),
-  }
-}
-
-/** Web addresses only: anything else could make the in-app browser run or open something else. */
-export function cordovaInAppBrowser(win: CordovaWindow): InAppBrowser {
-  return {
-    open(url, target, options) {
-      const scheme = new URL(url).protocol
-      if (scheme !== 'http:' && scheme !== 'https:') throw new Error(`Dirección no válida: ${url}`)
-      need(core(win).InAppBrowser, 'cordova.InAppBrowser').open(url, target, options)
-    },
-  }
-}
-
-export function cordovaKeepAwake(win: CordovaWindow, log: Log): KeepAwake {
-  return {
-    keepAwake() {
-      try {
-        need(win.plugins?.insomnia, 'window.plugins.insomnia').keepAwake(undefined, (e) =>
-          log.error(`[KEEP AWAKE] ${errorText(e)}`),
-        )
-      } catch (e) {
-        log.error(`[KEEP AWAKE] ${errorText(e)}`)
-      }
     },
   }
 }

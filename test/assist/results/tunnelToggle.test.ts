@@ -1,12 +1,12 @@
 /** The remote-assistance toggle of the results screen and the close on leaving. */
 import { describe, expect, it } from 'vitest'
-import { createAppContext } from '../../src/app/context'
-import { showResultsScreen } from '../../src/assist/companionMessages'
-import { startCompanion } from '../../src/assist/companionStart'
-import { closeTunnel, openTunnel } from '../../src/assist/tunnelToggle'
-import type { Clock } from '../../src/platform/clock'
-import { fakePlatform, type FakePlatform } from '../fakes/platform'
-import { resultsState } from '../fakes/resultsContext'
+import { createAppContext } from '../../../src/app/context'
+import { showResultsScreen } from '../../../src/assist/companionMessages'
+import { startCompanion } from '../../../src/assist/companionStart'
+import { closeTunnel, openTunnel } from '../../../src/assist/results/tunnelToggle'
+import type { Clock } from '../../../src/platform/clock'
+import { fakePlatform, type FakePlatform } from '../../fakes/platform'
+import { resultsState } from '../../fakes/resultsContext'
 
 /** A clock whose pauses end only when the test says so, in the order asked. */
 class HeldClock implements Clock {

@@ -2,14 +2,14 @@
  * The results screen's part of live support: joining the scan's support room through the
  * companion, the video-call offer from the event bus, the video server's address, and the call.
  */
-import { startLogged } from '../platform/startLogged'
-import { errorText } from '../platform/values'
-import type { AssistContext } from './assistContext'
-import { resultsBase } from '../scan/appState'
-import { bodyField } from '../scan/backend'
-import { errorToastText } from '../scan/failureText'
-import type { ResultsContext } from '../scan/resultsUi'
-import type { ResultsState } from '../scan/resultsState'
+import { startLogged } from '../../platform/startLogged'
+import { errorText } from '../../platform/values'
+import type { AssistContext } from '../assistContext'
+import { resultsBase } from '../../scan/appState'
+import { bodyField } from '../../scan/backend'
+import { errorToastText } from '../../scan/failureText'
+import type { ResultsContext } from '../../scan/results/resultsUi'
+import type { ResultsState } from '../../scan/results/resultsState'
 
 /** The companion leaves the call view on this event; the adapters map every leave onto it. */
 export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'
@@ -18,19 +18,19 @@ export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'
  * The "support" text: room, "||", server. Without a server the text is the room alone, so that
  * the companion falls back to its default support server instead of an empty address.
  */
-export function supportText(state: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
-  return state.supportSocket === ''
-    ? state.realScanCode
-    : state.realScanCode + '||' + state.supportSocket
+export function supportText(screen: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
+  return screen.supportSocket === ''
+    ? screen.realScanCode
+    : screen.realScanCode + '||' + screen.supportSocket
 }
 
 /** Asks the companion to join this scan's support room. */
 export function joinSupportRoom(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: AssistContext<'companion' | 'log'>,
 ): void {
   try {
-    ctx.platform.companion.post('support', supportText(state))
+    ctx.platform.companion.post('support', supportText(screen))
   } catch (e) {
     // Without a companion there is no offer to wait for; the rest of the screen still works.
     ctx.platform.log.error('[SUPPORT] ' + errorText(e))
@@ -48,27 +48,27 @@ export function offerNumber(value: string | undefined): number {
 }
 
 /** 1 offers the call, 0 withdraws it, anything else changes nothing. */
-export function applyConferenceOffer(state: ResultsState, value: string | undefined): void {
+export function applyConferenceOffer(screen: ResultsState, value: string | undefined): void {
   const n = offerNumber(value)
-  if (n === 1) state.opened_support_conference = true
-  else if (n === 0) state.opened_support_conference = false
+  if (n === 1) screen.opened_support_conference = true
+  else if (n === 0) screen.opened_support_conference = false
 }
 
 /** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
-export function listenForConference(state: ResultsState, ctx: AssistContext<never>): () => void {
-  return ctx.bus.onConference((value) => applyConferenceOffer(state, value))
+export function listenForConference(screen: ResultsState, ctx: AssistContext<never>): () => void {
+  return ctx.bus.onConference((value) => applyConferenceOffer(screen, value))
 }
 
 /** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */
 export async function loadVideoSupportURL(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: AssistContext<'log'>,
 ): Promise<void> {
   try {
-    const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), state.token)
+    const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), screen.token)
     const url = bodyField(answer, 'url')
     if (answer.status === 200 && typeof url === 'string' && url !== '') {
-      state.video_support_url = url
+      screen.video_support_url = url
     }
   } catch (e) {
     ctx.platform.log.error('[SOPORTE APP] ' + errorText(e))
@@ -80,29 +80,29 @@ export async function loadVideoSupportURL(
  * the video server. They run without waiting for each other; returns the offer unsubscribe.
  */
 export function startSupport(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: AssistContext<'companion' | 'log'>,
 ): () => void {
-  joinSupportRoom(state, ctx)
-  const unsubscribe = listenForConference(state, ctx)
-  void loadVideoSupportURL(state, ctx)
+  joinSupportRoom(screen, ctx)
+  const unsubscribe = listenForConference(screen, ctx)
+  void loadVideoSupportURL(screen, ctx)
   return unsubscribe
 }
 
 /** The video call in this scan's room; an offer is used once. */
 export function openCameraConference(
-  state: ResultsState,
+  screen: ResultsState,
   ctx: ResultsContext<'conference' | 'log'>,
 ): void {
-  state.opened_support_conference = false
-  const room = state.supportPreffix + state.realScanCode
+  screen.opened_support_conference = false
+  const room = screen.supportPreffix + screen.realScanCode
   const onEvent = (name: string) => {
     if (name !== CONFERENCE_WILL_LEAVE) return
     startLogged(ctx.platform.log, '[CONFERENCE]', () => ctx.platform.conference.close())
   }
   const onError = (error: unknown) => ctx.ui.errorToast(errorToastText(error))
   try {
-    ctx.platform.conference.join(state.video_support_url + room, room, false, onEvent, onError)
+    ctx.platform.conference.join(screen.video_support_url + room, room, false, onEvent, onError)
   } catch (e) {
     onError(e)
   }

@@ -17,12 +17,12 @@ export const OS_NAMES: Record<OsKind, ReportRecord['os']> = {
 
 /** The Wi-Fi check: off Wi-Fi the scan stops early with `notWIFI`, before anything is asked. */
 export async function stopsOffWifi(
-  state: ScanState,
+  screen: ScanState,
   ctx: HomeContext<'connection'>,
 ): Promise<boolean> {
   if ((await ctx.platform.connection.current()) === 'wifi') return false
-  state.notWIFI = true
-  state.escanear = false
+  screen.notWIFI = true
+  screen.escanear = false
   return true
 }
 

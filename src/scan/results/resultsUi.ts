@@ -1,5 +1,5 @@
-import type { Platform } from '../platform/platform'
-import type { ScanContext } from './scanContext'
+import type { Platform } from '../../platform/platform'
+import type { ScanContext } from '../scanContext'
 
 /** What the results screen's workflows ask of the screen. */
 export interface ResultsUi {
