@@ -26,7 +26,7 @@ import { hostAllowed, originAllowed } from './requestGate'
 import { startRouterPage, type RouterPage } from './routerPage'
 import { socketService } from './socketService'
 
-export const HOST_ADDRESS = '127.0.0.1'
+const HOST_ADDRESS = '127.0.0.1'
 
 export interface HostOptions {
   /** 0 for any free port. */

@@ -18,17 +18,14 @@ export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'
  * The "support" text: room, "||", server. Without a server the text is the room alone, so that
  * the companion falls back to its default support server instead of an empty address.
  */
-export function supportText(state: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
+function supportText(state: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
   return state.supportSocket === ''
     ? state.realScanCode
     : state.realScanCode + '||' + state.supportSocket
 }
 
 /** Asks the companion to join this scan's support room. */
-export function joinSupportRoom(
-  state: ResultsState,
-  ctx: AssistContext<'companion' | 'log'>,
-): void {
+function joinSupportRoom(state: ResultsState, ctx: AssistContext<'companion' | 'log'>): void {
   try {
     ctx.platform.companion.post('support', supportText(state))
   } catch (e) {
@@ -48,22 +45,19 @@ export function offerNumber(value: string | undefined): number {
 }
 
 /** 1 offers the call, 0 withdraws it, anything else changes nothing. */
-export function applyConferenceOffer(state: ResultsState, value: string | undefined): void {
+function applyConferenceOffer(state: ResultsState, value: string | undefined): void {
   const n = offerNumber(value)
   if (n === 1) state.opened_support_conference = true
   else if (n === 0) state.opened_support_conference = false
 }
 
 /** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
-export function listenForConference(state: ResultsState, ctx: AssistContext<never>): () => void {
+function listenForConference(state: ResultsState, ctx: AssistContext<never>): () => void {
   return ctx.bus.onConference((value) => applyConferenceOffer(state, value))
 }
 
 /** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */
-export async function loadVideoSupportURL(
-  state: ResultsState,
-  ctx: AssistContext<'log'>,
-): Promise<void> {
+async function loadVideoSupportURL(state: ResultsState, ctx: AssistContext<'log'>): Promise<void> {
   try {
     const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), state.token)
     const url = bodyField(answer, 'url')
