@@ -18,7 +18,7 @@ import { WebSocketServer } from 'ws'
 import { pageCalls, type Handlers } from '../host/calls.ts'
 import { socketService } from '../host/socketService.ts'
 import { startRelay } from '../sandbox/relay/index.ts'
-import { workerBundle } from '../scripts/build-companion.mjs'
+import { workerBundle } from '../scripts/build-companion'
 import {
   buildCompanion,
   CompanionProcess,

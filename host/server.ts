@@ -14,7 +14,7 @@ import {
   type HostMessage,
 } from '../src/platform/host/protocol'
 import type { Log } from '../src/platform/log'
-import { staticFiles } from '../scripts/staticServer.mjs'
+import { staticFiles } from '../scripts/staticServer'
 import { pageCalls } from './calls'
 import { deviceServices } from './deviceServices'
 import { pageHandlers, type HostParts } from './handlers'
