@@ -82,7 +82,6 @@ function verdict(name: string, version: string, table = FIXED): string | null {
   return `la línea de ${version} no tiene versión corregida conocida`
 }
 
-/** Every resolved copy of a checked package in a lock file (lockfileVersion 2 or 3). */
 interface Lock {
   packages?: Record<string, { version?: unknown } | null>
 }
@@ -93,6 +92,7 @@ interface Resolved {
   path: string
 }
 
+/** Every resolved copy of a checked package in a lock file (lockfileVersion 2 or 3). */
 function resolvedPackages(lock: Lock): Resolved[] {
   const out: Resolved[] = []
   for (const [path, entry] of Object.entries(lock.packages ?? {})) {
