@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { resolveDiagnosis, resolvePlatform, resolveSettings } from './settings.config.ts'
-import { WORKER_TARGET, companionSettingsOf, workerBundle } from './scripts/build-companion.mjs'
+import { WORKER_TARGET, companionSettingsOf, workerBundle } from './scripts/build-companion.ts'
 
 const WORKER_MODULE = 'virtual:quorvik-companion-worker'
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { initialAssets, sizeTotals } from '../scripts/bundle-size.mjs'
+import { initialAssets, sizeTotals } from '../scripts/bundle-size'
 import { printFigure, round } from './support/figures.ts'
 
 const TARGETS_KIB = { JS: 100, CSS: 40 } as const

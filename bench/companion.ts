@@ -17,9 +17,9 @@ import { chromium, type CDPSession } from 'playwright-core'
 import { WebSocketServer } from 'ws'
 import { pageCalls, type Handlers } from '../host/calls.ts'
 import { socketService } from '../host/socketService.ts'
+import { workerBundle } from '../scripts/build-companion.ts'
 import { loadFromChild, type Loaded } from './support/loadProcess.ts'
 import { startRelayProcess } from './support/relayProcess.ts'
-import { workerBundle } from '../scripts/build-companion.mjs'
 import {
   buildCompanion,
   CompanionProcess,

@@ -15,6 +15,7 @@ import { printFigure, round, smoke } from './support/figures.ts'
 const g = globalThis as Record<string, unknown>
 g.__QUORVIK_SETTINGS__ = sandboxDefaults()
 g.__QUORVIK_PLATFORM__ = 'host'
+g.__QUORVIK_DIAGNOSIS__ = false
 
 const { createAppContext } = await import('../src/app/context')
 const { scanear } = await import('../src/scan/fullScan')

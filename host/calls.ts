@@ -24,7 +24,7 @@ export function none(args: unknown[]): void {
   if (args.length !== 0) throw new CallError('esta llamada no lleva argumentos')
 }
 
-export interface PageCalls {
+interface PageCalls {
   /** The answer to one raw message (never throws). */
   answer(raw: string): Promise<HostMessage>
 }

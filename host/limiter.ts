@@ -2,7 +2,7 @@
  * A bound on work a page can start at once: a few run, some more wait their turn in order, and
  * anything beyond is refused at once, so no burst of calls turns into as many processes.
  */
-export type Limited = <T>(task: () => Promise<T>, refused: () => T) => Promise<T>
+type Limited = <T>(task: () => Promise<T>, refused: () => T) => Promise<T>
 
 export function limiter(running: number, waiting: number): Limited {
   let active = 0

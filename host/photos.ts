@@ -27,7 +27,7 @@ const SIGNATURES: [extension: string, bytes: number[]][] = [
 ]
 
 /** The picture's kind by its first bytes, whatever its name says; null for anything else. */
-export function pictureKind(bytes: Uint8Array): string | null {
+function pictureKind(bytes: Uint8Array): string | null {
   for (const [extension, signature] of SIGNATURES) {
     if (signature.every((b, i) => bytes[i] === b)) return extension
   }

@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process'
 import { isIP } from 'node:net'
 import { err, ok, type Outcome } from '../src/platform/outcome'
 
-export const ECHOES = 4
+const ECHOES = 4
 const MAX_NAME = 253
 /** Past this, a ping that is still waiting for answers is cut off. */
 const DEADLINE_S = 8

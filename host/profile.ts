@@ -33,7 +33,7 @@ const isLoopback = (ip: unknown): boolean =>
   typeof ip === 'string' && (LOOPBACK.exec(ip)?.slice(1) ?? ['x']).every((n) => Number(n) <= 255)
 
 /** The profile's problems, in Spanish; empty when it is sound. */
-export function profileProblems(raw: unknown): string[] {
+function profileProblems(raw: unknown): string[] {
   if (!isRecord(raw)) return ['el perfil no es un objeto JSON']
   const problems: string[] = []
   const need = (key: string, ok: (v: unknown) => boolean, what: string) => {

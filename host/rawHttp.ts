@@ -12,7 +12,7 @@ export const READ_BUFFER_BYTES = 1024 * 1024
 const MAX_HEAD_BYTES = 16 * 1024
 
 /** What one GET tells its caller. Errors carry a `code` as Node's own do. */
-export interface Answer {
+interface Answer {
   /** The status once the head is read; false drops the connection. */
   status(code: number): boolean
   /** Body bytes as they arrive: the data only, never chunked framing. */

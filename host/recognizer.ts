@@ -15,7 +15,7 @@ export interface Throughput {
   measureUpload(server: string): Promise<number>
 }
 
-export interface RecognizerOptions {
+interface RecognizerOptions {
   profile: DeviceProfile
   throughput: Throughput
   ping?: PingOptions
@@ -27,7 +27,7 @@ export type NativeCall = (action: string, args: unknown[]) => Promise<Outcome>
 export const MAX_PINGS = 32
 export const MAX_PINGS_WAITING = 256
 /** A phone measures throughput one test at a time; a second page may queue a couple. */
-export const MAX_MEASUREMENTS = 1
+const MAX_MEASUREMENTS = 1
 export const MAX_MEASUREMENTS_WAITING = 2
 
 async function speed(label: string, server: unknown, measure: (s: string) => Promise<number>) {

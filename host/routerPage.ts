@@ -5,7 +5,7 @@
  * (the host lends the companion its connection to this page).
  */
 import { createServer } from 'node:http'
-import { listenOn, listenOn80OrFree } from '../scripts/listenPort.mjs'
+import { listenOn, listenOn80OrFree } from '../scripts/listenPort'
 import { hostValues } from './hostValues'
 
 export interface RouterPage {

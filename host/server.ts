@@ -14,7 +14,7 @@ import {
   type HostMessage,
 } from '../src/platform/host/protocol'
 import type { Log } from '../src/platform/log'
-import { staticFiles } from '../scripts/staticServer.mjs'
+import { staticFiles } from '../scripts/staticServer'
 import { pageCalls } from './calls'
 import { deviceServices } from './deviceServices'
 import { pageHandlers, type HostParts } from './handlers'
@@ -26,7 +26,7 @@ import { hostAllowed, originAllowed } from './requestGate'
 import { startRouterPage, type RouterPage } from './routerPage'
 import { socketService } from './socketService'
 
-export const HOST_ADDRESS = '127.0.0.1'
+const HOST_ADDRESS = '127.0.0.1'
 
 export interface HostOptions {
   /** 0 for any free port. */

@@ -10,7 +10,7 @@ import { SOCKET_ID_BYTES, type HostMessage } from '../src/platform/host/protocol
 import type { Log } from '../src/platform/log'
 import { CallError } from './calls'
 
-export interface SocketTargets {
+interface SocketTargets {
   /** The relay's registration address, from the app's settings. */
   relayURL: string
   /** The profile's router as the companion names it (address and the tunnel's local port). */
@@ -19,13 +19,13 @@ export interface SocketTargets {
   routerPort: number
 }
 
-export interface PagePush {
+interface PagePush {
   push(message: HostMessage): void
   pushBinary(frame: Buffer): void
 }
 
 /** Connections one page may hold at the same time. */
-export const MAX_PAGE_SOCKETS = 128
+const MAX_PAGE_SOCKETS = 128
 /** Relay ports kept from registration answers, the latest ones. */
 const MAX_GRANTED = 16
 const MAX_ANSWER_BYTES = 64 * 1024
@@ -50,7 +50,7 @@ function relayOf(url: string): Relay {
 }
 
 /** The relay port a registration answer grants, once the answer is all there; null until then. */
-export function grantedPort(answer: Buffer): number | null {
+function grantedPort(answer: Buffer): number | null {
   const end = answer.indexOf('\r\n\r\n')
   if (end === -1 || !/^HTTP\/1\.[01] 200 /.test(answer.toString('latin1', 0, end))) return null
   try {

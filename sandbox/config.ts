@@ -40,13 +40,13 @@ export interface SandboxConfig {
 }
 
 export const DEV_RECAPTCHA_SECRET = 'sandbox-recaptcha-secret-not-for-production'
-export const DEMO_TECH_CODE = 'TEC-4821'
-export const DEFAULT_APP_PORT = 8080
+const DEMO_TECH_CODE = 'TEC-4821'
+const DEFAULT_APP_PORT = 8080
 
 const HOUR = 3_600_000
 
 /** The app's own origin (desktop host) and the phone web views' origins. */
-export function defaultOrigins(appPort: number): string[] {
+function defaultOrigins(appPort: number): string[] {
   return [
     `http://127.0.0.1:${appPort}`,
     `http://localhost:${appPort}`,
@@ -181,7 +181,7 @@ export function sandboxBase(host: string, port: number): string {
   return `http://${isIP(named) === 6 ? `[${named}]` : named}:${port}/`
 }
 
-export function usage(): string {
+function usage(): string {
   return [
     'Uso: npm run sandbox -- [opciones]',
     '  --host IP        dirección en la que escucha y que nombra (SANDBOX_HOST, 127.0.0.1)',

@@ -20,7 +20,7 @@ export interface SandboxContext {
   now(): number
 }
 
-export interface ContextParts {
+interface ContextParts {
   config: SandboxConfig
   db: Database
   now: () => number

@@ -13,18 +13,14 @@ import { createContext } from './context.ts'
 import { openDatabase } from './db/connection.ts'
 import { supportNamespaces, type SupportOptions, type SupportServer } from './support/support.ts'
 
-export type AttachSupport = (server: Server, options: SupportOptions) => SupportServer
+type AttachSupport = (server: Server, options: SupportOptions) => SupportServer
 
-export interface RelayHandle {
+interface RelayHandle {
   url: string
   port: number
   close(): unknown
 }
-export type StartRelay = (options: {
-  host: string
-  port: number
-  domain: string
-}) => Promise<RelayHandle>
+type StartRelay = (options: { host: string; port: number; domain: string }) => Promise<RelayHandle>
 
 export interface StartOptions {
   attachSupport?: AttachSupport

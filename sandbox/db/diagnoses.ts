@@ -10,7 +10,7 @@ export interface DiagnosisRow {
   received_at: number
 }
 
-export interface Plan {
+interface Plan {
   down: number
   up: number
 }

@@ -4,14 +4,14 @@
  */
 import type { Database } from 'better-sqlite3'
 
-export interface Migration {
+interface Migration {
   version: number
   name: string
   up: string
   down: string
 }
 
-export const migrations: Migration[] = [
+const migrations: Migration[] = [
   {
     version: 1,
     name: 'customers, technicians, tokens and scans',

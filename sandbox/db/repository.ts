@@ -4,8 +4,8 @@
 import type { Database } from 'better-sqlite3'
 import { digest, newScanCode, newToken } from '../secrets.ts'
 
-export type UserType = 'client' | 'tech'
-export type TokenKind = 'validation' | 'route'
+type UserType = 'client' | 'tech'
+type TokenKind = 'validation' | 'route'
 
 export interface Person {
   id: number
@@ -57,20 +57,20 @@ export interface TunnelRow {
   at: number
 }
 
-export interface PhotoRow {
+interface PhotoRow {
   file_name: string
   bytes: number
   received_at: number
 }
 
-export interface TestServerRow {
+interface TestServerRow {
   name: string
   url: string
   latitude: number
   longitude: number
 }
 
-export interface NewScan {
+interface NewScan {
   token: TokenRow
   prefix: string
   scanType: string

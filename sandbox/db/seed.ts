@@ -5,7 +5,7 @@
 import type { Database } from 'better-sqlite3'
 import { digest } from '../secrets.ts'
 
-export interface SeedCustomer {
+interface SeedCustomer {
   idNumber: string
   name: string
   prefix: string
@@ -19,7 +19,7 @@ export const DEMO_CUSTOMERS: SeedCustomer[] = [
 ]
 
 /** Contracted plans (Mbps down / up), which the diagnosis compares the measured speed with. */
-export const DEMO_PLANS: Record<string, { down: number; up: number }> = {
+const DEMO_PLANS: Record<string, { down: number; up: number }> = {
   '0912345678': { down: 300, up: 100 },
   '1712345678': { down: 100, up: 50 },
   '1790012345001': { down: 500, up: 250 },
@@ -27,14 +27,14 @@ export const DEMO_PLANS: Record<string, { down: number; up: number }> = {
 }
 
 /** Test servers speak the LibreSpeed backend; a relative address hangs under the sandbox's base. */
-export const DEMO_TEST_SERVERS = [
+const DEMO_TEST_SERVERS = [
   { name: 'Quito', url: 'speedtest/uio/', latitude: -0.1807, longitude: -78.4678 },
   { name: 'Guayaquil', url: 'speedtest/gye/', latitude: -2.1894, longitude: -79.8891 },
   { name: 'Cuenca', url: 'speedtest/cue/', latitude: -2.9001, longitude: -79.0059 },
 ]
 
 /** Loopback only, and without a scheme, so both latency variants measure the same host. */
-export const DEMO_LATENCY_TARGETS = ['127.0.0.1', 'localhost']
+const DEMO_LATENCY_TARGETS = ['127.0.0.1', 'localhost']
 
 export function seed(db: Database, demoTechCode: string): void {
   const customer = db.prepare(

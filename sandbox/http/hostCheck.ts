@@ -6,7 +6,7 @@
 import { isIP } from 'node:net'
 
 /** The host name of a Host header, without port or IPv6 brackets; null when unreadable. */
-export function hostName(header: string | undefined): string | null {
+function hostName(header: string | undefined): string | null {
   if (!header) return null
   try {
     const { hostname } = new URL(`http://${header}/`)

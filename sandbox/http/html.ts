@@ -13,7 +13,7 @@ const ENTITIES: Record<string, string> = {
 }
 
 /** Text content and attribute values alike. */
-export function esc(value: unknown): string {
+function esc(value: unknown): string {
   const text = typeof value === 'string' ? value : value == null ? '' : String(value)
   return text.replace(/[&<>"']/g, (c) => ENTITIES[c] as string)
 }
@@ -109,7 +109,7 @@ export function page(title: string, body: Markup): string {
     </html> `.text
 }
 
-export const PAGE_POLICY =
+const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; " +
   "script-src 'self'; base-uri 'none'; frame-ancestors 'self'"
 

@@ -91,7 +91,7 @@ export function dateText(ms: number): string {
 }
 
 /** Report keys as the page names them; a key not listed is shown as it came. */
-export const FIELD_LABELS: Record<string, string> = {
+const FIELD_LABELS: Record<string, string> = {
   os: 'sistema',
   download: 'bajada',
   upload: 'subida',
@@ -243,7 +243,7 @@ function historyLine(post: PostRow): unknown[] {
   ]
 }
 
-export function historyTable(posts: PostRow[]): Markup {
+function historyTable(posts: PostRow[]): Markup {
   return listTable(
     [
       '#',
@@ -281,7 +281,7 @@ function recordRows(value: unknown, pairs: [string, unknown][]): Markup {
 }
 
 /** The report's sections in page order; a further section is one more entry. */
-export const REPORT_SECTIONS: ((state: Rec, posts: PostRow[]) => Markup)[] = [
+const REPORT_SECTIONS: ((state: Rec, posts: PostRow[]) => Markup)[] = [
   (state) =>
     section(
       'Velocidad, latencia y señal',

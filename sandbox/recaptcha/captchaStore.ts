@@ -4,7 +4,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 
-export const TOKEN_LIFETIME_MS = 120_000
+const TOKEN_LIFETIME_MS = 120_000
 /** Unspent tokens kept at most; the oldest go first. */
 const MAX_KEPT = 50_000
 
@@ -15,7 +15,7 @@ interface Issued {
   spent: boolean
 }
 
-export interface SiteverifyAnswer {
+interface SiteverifyAnswer {
   success: boolean
   challenge_ts?: string
   hostname?: string

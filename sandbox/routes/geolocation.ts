@@ -78,7 +78,7 @@ const PLACE: Record<string, unknown> = {
   hosting: false,
 }
 
-export function requestedFields(fields: unknown): Set<string> {
+function requestedFields(fields: unknown): Set<string> {
   if (typeof fields !== 'string' || fields === '') return new Set(DEFAULT_FIELDS)
   if (/^\d+$/.test(fields)) {
     const mask = Number(fields)
@@ -92,7 +92,7 @@ export function callerAddress(ip: string): string {
   return ip.startsWith('::ffff:') ? ip.slice(7) : ip
 }
 
-export function lookup(query: string, fields: Set<string>): Record<string, unknown> {
+function lookup(query: string, fields: Set<string>): Record<string, unknown> {
   const known = isIP(query) !== 0
   const full: Record<string, unknown> = known
     ? { status: 'success', ...PLACE, query }

@@ -16,7 +16,7 @@ const MAX_TEXT = 23
  * The twelve hex digits of a MAC written with single ":", "-" or "." between digits, or with
  * nothing. One pass over a bounded text, so no input can make it slow.
  */
-export function macDigits(text: string): string | null {
+function macDigits(text: string): string | null {
   const t = text.trim()
   if (t.length === 0 || t.length > MAX_TEXT) return null
   let digits = ''

@@ -9,7 +9,7 @@ import { diagnosisSection } from '../pages/diagnosisView.ts'
 import { dateText, reportSections, SCAN_TYPES, USER_TYPES } from '../pages/reportView.ts'
 
 /** The scan prefix named by a results-page host, or null for any other host. */
-export function resultsPrefix(hostname: string, domain: string): string | null {
+function resultsPrefix(hostname: string, domain: string): string | null {
   const host = hostname.toLowerCase()
   const suffix = '.' + domain.toLowerCase()
   if (!host.endsWith(suffix)) return null

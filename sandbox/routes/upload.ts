@@ -19,7 +19,7 @@ export const PHOTO_NAME = /^[A-Z0-9]{1,64}-\d{13}-[0-9a-f]{8}\.jpg$/
 /** Room for the form's boundaries and its "code" field around the photo itself. */
 export const FORM_OVERHEAD = 16 * 1024
 
-export function isJpeg(bytes: Buffer): boolean {
+function isJpeg(bytes: Buffer): boolean {
   return bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff
 }
 

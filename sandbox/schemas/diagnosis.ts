@@ -5,7 +5,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import { textChoice } from './textChoice.ts'
 
-export const VERDICT_IDS = [
+const VERDICT_IDS = [
   'wifi-loss',
   'line-down',
   'wifi-weak',
@@ -55,7 +55,7 @@ const channels = Type.Object({
 
 const mbps = orNull(Type.Number({ minimum: 0, maximum: 1e6 }))
 
-export const figuresSchema = Type.Object({
+const figuresSchema = Type.Object({
   router: target,
   server: target,
   rpm: Type.Object({ down: orNull(count), up: orNull(count) }),

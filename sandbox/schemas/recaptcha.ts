@@ -21,4 +21,3 @@ export const siteverifyFields = Type.Object({
 export type ScriptQuery = Static<typeof scriptQuery>
 export type UserverifyForm = Static<typeof userverifyForm>
 export type NativeQuery = Static<typeof nativeQuery>
-export type SiteverifyFields = Static<typeof siteverifyFields>

@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { ADDRESSES, LabNetwork, staleNamespaces, type Hop, type LabShape } from './network.ts'
 
-export const DEFAULT_DELAY_MS = 25
+const DEFAULT_DELAY_MS = 25
 const DEFAULT_BUFFER_MS = 5
 const TEST_PORT = 8800
 /** The Wi-Fi link rate a phone reports is above what it moves: goodput is about 0.6 of it. */

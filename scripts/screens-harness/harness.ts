@@ -1,7 +1,7 @@
 /**
  * A dev-only bench for the screens: the real app (start-up, router, screens, workflows) over
  * the scriptable platform fakes and an in-page backend, so that every screen state can be
- * reached on demand without a phone or a provider. scripts/screenshots.mjs drives it.
+ * reached on demand without a phone or a provider. scripts/screenshots.ts drives it.
  *
  * Page query: ?escena=sano|sin-wifi|senal-debil|latencia
  * window.__harness: hold(route) / release(route) for backend routes ("POST scans/data"),

@@ -3,7 +3,7 @@ import { RESULTS_PATH, RESULTS_ROUTE } from '../scan/results/resultsRoute'
 // The home screen is the first one shown: loading it apart would add a serial step to start-up.
 import MyLayout from '../screens/MyLayout.vue'
 
-export const routes: RouteRecordRaw[] = [
+const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: MyLayout },
   {
     path: RESULTS_PATH,

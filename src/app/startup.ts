@@ -11,9 +11,9 @@ import { APP_CONTEXT } from '../screens/appContext'
 import type { Platform } from '../platform/platform'
 import type { RouterHistory } from 'vue-router'
 
-export const ADDRESS_BAR_COLOUR = '#7de2e8'
+const ADDRESS_BAR_COLOUR = '#7de2e8'
 
-export interface Started {
+interface Started {
   app: VueApp
   router: Router
 }

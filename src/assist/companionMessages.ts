@@ -11,7 +11,7 @@ import type { ResultsState } from '../scan/results/resultsState'
 import { tunnelOpenFailed } from './results/tunnelToggle'
 
 /** The companion's word for a first open that failed: no tunnel was ever up, so none is closed. */
-export const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
+const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
 
 /** Called by the results screen when it shows; the returned function unregisters it. */
 export function showResultsScreen(screen: ResultsState, app: AppState): () => void {
@@ -25,7 +25,7 @@ export function showResultsScreen(screen: ResultsState, app: AppState): () => vo
  * The value of a support notice: the text between its first and second ":" (to the end when
  * there is no second one); none when there is no ":" at all.
  */
-export function supportNoticeValue(text: string): string | undefined {
+function supportNoticeValue(text: string): string | undefined {
   const first = text.indexOf(':')
   if (first === -1) return undefined
   const second = text.indexOf(':', first + 1)

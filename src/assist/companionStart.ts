@@ -3,7 +3,7 @@ import type { CompanionMark } from '../scan/homeUi'
 import type { AssistContext } from './assistContext'
 import { companionListener } from './companionMessages'
 
-export const COMPANION_START_PAUSE_MS = 1000
+const COMPANION_START_PAUSE_MS = 1000
 
 /**
  * Installs the message handler as the channel's one listener, asks for the start, waits, and

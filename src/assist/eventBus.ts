@@ -2,7 +2,7 @@
  * The app-wide event bus. It carries one event, `activate-conference`, with an optional text.
  * Every subscription returns its unsubscribe.
  */
-export type ConferenceListener = (value: string | undefined) => void
+type ConferenceListener = (value: string | undefined) => void
 
 export interface EventBus {
   publishConference(value: string | undefined): void

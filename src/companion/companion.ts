@@ -7,14 +7,14 @@ import { drawSubdomain as drawRandomSubdomain, type SubdomainLength } from './su
 
 /** Sent before a resume reopens the tunnel; never an address. */
 export const RESTART_NOTICE = 'Reiniciando el túnel de asistencia remota'
-export const CLOSED = 'closed'
+const CLOSED = 'closed'
 /** Sent when an open fails with no earlier tunnel to close: neither "closed" nor an address. */
-export const OPEN_FAILED = 'tunnel-open-failed'
-export const SUPPORT_PREFIX = 'activate-support:'
+const OPEN_FAILED = 'tunnel-open-failed'
+const SUPPORT_PREFIX = 'activate-support:'
 /** Stands after the support prefix when a notice carries no `tipo`: never read as a number. */
-export const NO_TIPO = 'ninguno'
+const NO_TIPO = 'ninguno'
 export const MULTICHANNEL_CONNECTED = 'multichannel-socket-connected'
-export const MULTICHANNEL_RESPONSE = 'multichannel-socket-response||'
+const MULTICHANNEL_RESPONSE = 'multichannel-socket-response||'
 
 /** The tunnel's connection to the relay; closing it ends the tunnel, closing it again does nothing. */
 export interface TunnelConnection {
@@ -29,7 +29,7 @@ export interface TunnelRecord {
   socket: TunnelConnection
 }
 
-export type OpenTunnel = (
+type OpenTunnel = (
   relayURL: string,
   subdomain: string,
   localPort: string,
@@ -43,7 +43,7 @@ export interface SupportSocket {
   close(): void
 }
 
-export type ConnectSocket = (url: string) => SupportSocket
+type ConnectSocket = (url: string) => SupportSocket
 
 export interface CompanionSettings {
   tunnelRelayURL: string
@@ -57,7 +57,7 @@ export interface CompanionLog {
   error(line: string): void
 }
 
-export interface CompanionDeps {
+interface CompanionDeps {
   settings: Readonly<CompanionSettings>
   /** Plain send to the app. */
   send(text: string): void
@@ -70,16 +70,16 @@ export interface CompanionDeps {
 }
 
 /** Tries to open a lost tunnel again before waiting for the next order or resume. */
-export const REOPEN_TRIES = 8
+const REOPEN_TRIES = 8
 const MAX_REOPEN_DELAY_MS = 60000
 
-export interface CompanionState {
+interface CompanionState {
   isOn: boolean
   gateway: string | null
   tunnel_struct: TunnelRecord | null
 }
 
-export interface Companion {
+interface Companion {
   readonly state: Readonly<CompanionState>
   /** Default event: "close" or the gateway address to open a tunnel to. */
   message(text: unknown): void

@@ -1,5 +1,5 @@
 /**
- * The companion's settings, fixed when scripts/build-companion.mjs bundled it (from
+ * The companion's settings, fixed when scripts/build-companion.ts bundled it (from
  * QUORVIK_TUNNEL_RELAY_URL and QUORVIK_DEFAULT_SUPPORT_SOCKET_URL, like the app's settings).
  */
 import type { CompanionSettings } from './companion'

@@ -1,13 +1,13 @@
 /** The characters a tunnel subdomain draws from. */
 export const SUBDOMAIN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789'
 
-export const SUBDOMAIN_PREFIX = 'tunnel-'
+const SUBDOMAIN_PREFIX = 'tunnel-'
 
 /** 8 random characters for an open the app asked for, 10 for the reopen after a resume. */
 export type SubdomainLength = 8 | 10
 
 /** A uniform integer in [0, n) from the platform's cryptographic source (Worker and Node alike). */
-export function randomBelow(n: number): number {
+function randomBelow(n: number): number {
   const limit = Math.floor(0x100000000 / n) * n
   const word = new Uint32Array(1)
   do crypto.getRandomValues(word)

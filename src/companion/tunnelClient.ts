@@ -16,9 +16,7 @@ import type { TunnelConnection, TunnelRecord } from './companion'
 import { HostRewriter, localHostHeader } from './hostRewriter'
 import { readAnswer, registrationRequest, RelayError, type RelayAnswer } from './relayAnswer'
 
-export { RelayError }
-
-export interface TunnelInfo {
+interface TunnelInfo {
   id: string
   port: number
   max_conn_count: number
@@ -40,12 +38,12 @@ export interface TunnelOptions {
 /** Upper bound on the connections a relay may ask for. */
 export const MAX_CONNECTIONS = 50
 /** Largest registration answer read. */
-export const MAX_ANSWER_BYTES = 64 * 1024
+const MAX_ANSWER_BYTES = 64 * 1024
 /** A used connection that closes is replaced at once this many times a second, per slot. */
 const REPLACE_WINDOW_MS = 1000
 
 /** The registration address: the relay address, "/", the subdomain. */
-export function registrationURL(relayURL: string, subdomain: string): URL {
+function registrationURL(relayURL: string, subdomain: string): URL {
   const base = relayURL.endsWith('/') ? relayURL : relayURL + '/'
   return new URL(encodeURIComponent(subdomain), base)
 }
@@ -56,7 +54,7 @@ function bareHost(url: URL): string {
   return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h
 }
 
-export function readInfo(body: unknown): TunnelInfo {
+function readInfo(body: unknown): TunnelInfo {
   const b = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>
   const { id, port, max_conn_count: max, url } = b
   if (typeof url !== 'string' || url === '') throw new RelayError('el relay no dio la dirección')
@@ -94,7 +92,7 @@ function infoOf(answer: RelayAnswer): TunnelInfo {
  * Asks the relay for the tunnel within `deadlineMs` in all, however slowly it answers; rejects
  * with the relay's `message` on a refusal.
  */
-export function register(sockets: TcpSockets, url: URL, deadlineMs: number): Promise<TunnelInfo> {
+function register(sockets: TcpSockets, url: URL, deadlineMs: number): Promise<TunnelInfo> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(new RelayError(`protocolo no soportado: ${url.protocol}`))
   }

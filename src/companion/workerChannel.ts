@@ -19,7 +19,7 @@ export interface WorkerScope {
   addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
 }
 
-export interface WorkerBridge {
+interface WorkerBridge {
   bridge: Bridge
   sockets: TcpSockets
   log: CompanionLog

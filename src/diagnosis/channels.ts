@@ -16,7 +16,7 @@ const CANDIDATES = {
 /** 2.4 GHz channels are 5 MHz apart and 20 MHz wide: within four of each other they overlap. */
 const OVERLAP_2G = 4
 
-export function channelOf(frequency: number): { band: '2.4' | '5'; channel: number } | null {
+function channelOf(frequency: number): { band: '2.4' | '5'; channel: number } | null {
   if (frequency === 2484) return { band: '2.4', channel: 14 }
   if (frequency >= 2412 && frequency <= 2472)
     return { band: '2.4', channel: (frequency - 2407) / 5 }

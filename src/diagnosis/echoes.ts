@@ -1,6 +1,6 @@
 /** The single echoes of a ping text: which were answered, and in how many milliseconds. */
 
-export interface Echoes {
+interface Echoes {
   /** Echo requests sent. */
   sent: number
   /** Sequence number (from 1) to round trip, ms. */

@@ -30,7 +30,7 @@ export interface Sample {
   v: number
 }
 
-export interface Series {
+interface Series {
   min: number
   median: number
   max: number
@@ -78,7 +78,7 @@ export interface DiagnosisFigures {
 }
 
 /** The value at quantile q (0 to 1) of an ascending list, interpolated; null for none. */
-export function quantile(sorted: readonly number[], q: number): number | null {
+function quantile(sorted: readonly number[], q: number): number | null {
   if (sorted.length === 0) return null
   const at = (sorted.length - 1) * q
   const lo = Math.floor(at)

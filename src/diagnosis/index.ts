@@ -11,7 +11,6 @@ import { measuredFigures, startSession, type DiagnosisPorts, type Measured } fro
 import { verdictFor, type Verdict } from './verdict'
 
 export { startSession, verdictFor }
-export type { DiagnosisFigures, Measured, Verdict }
 export type { DiagnosisSession } from './session'
 
 /** The "scans/diagnosis" body. */
@@ -33,7 +32,7 @@ export function planOf(body: unknown): Plan | null {
 }
 
 /** The scan's own facts the figures take: the report record's fields, as stored. */
-export interface ScanFacts {
+interface ScanFacts {
   signal: unknown
   wifis: unknown
   connection_info: unknown

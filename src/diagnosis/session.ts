@@ -33,7 +33,7 @@ export interface DiagnosisPorts {
   linkRate?: () => Promise<number | null>
 }
 
-export const TIMING = {
+const TIMING = {
   /** About twenty idle probes to the server, 100 ms apart, before the download. */
   idleProbes: 18,
   idleIntervalMs: 100,

@@ -6,7 +6,7 @@ import type { DiagnosisFigures } from './figures'
 import { THRESHOLDS } from './thresholds'
 
 /** The plain words' boundaries. */
-export const PLAIN = {
+const PLAIN = {
   /** At or above: "buena"; at or above the weak level: "regular"; below it: "débil". */
   goodSignalDbm: -60,
   /** Added delay under load up to this: "buena"; up to `fairRiseMs`: "regular"; more: "mala". */
@@ -14,7 +14,7 @@ export const PLAIN = {
   fairRiseMs: 100,
 } as const
 
-export interface CustomerFigures {
+interface CustomerFigures {
   signal: string
   speed: string
   response: string
@@ -23,7 +23,7 @@ export interface CustomerFigures {
 const decimal = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 1 })
 const NONE = 'sin dato'
 
-export function signalWord(dbm: number): string {
+function signalWord(dbm: number): string {
   if (dbm >= PLAIN.goodSignalDbm) return 'buena'
   return dbm >= THRESHOLDS.weakRssiDbm ? 'regular' : 'débil'
 }

@@ -1,7 +1,7 @@
 import type { Outcome } from './outcome'
 
 /** A host that answered the sweep; further fields are the service's and are kept. */
-export interface ArpHost {
+interface ArpHost {
   ip: string
 }
 
@@ -13,7 +13,7 @@ export interface ArpRefresh {
 }
 
 /** One line of the parsed cache, stored unchanged as a device entry. */
-export interface ArpEntry {
+interface ArpEntry {
   ip: string
   /** As the cache wrote it; "02:00:00:00:00:00" when the hardware address is unknown. */
   mac: string

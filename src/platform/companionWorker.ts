@@ -7,8 +7,6 @@
 export const CHANNEL_EVENTS = ['message', 'support', 'multichannel'] as const
 export type ChannelEvent = (typeof CHANNEL_EVENTS)[number]
 
-export type SocketEventName = 'connect' | 'drain' | 'end' | 'close' | 'data' | 'error' | 'full'
-
 export type PageToWorker =
   | { type: 'channel'; event: ChannelEvent; text: string }
   /** A pause notice; `id` comes back once the tunnel's connections are closed. */
@@ -19,8 +17,6 @@ export type PageToWorker =
   | { type: 'socket'; id: number; event: 'full' }
   | { type: 'socket'; id: number; event: 'data'; bytes: ArrayBuffer }
   | { type: 'socket'; id: number; event: 'error'; message: string }
-
-export type SocketCallName = 'connect' | 'write' | 'end' | 'close' | 'pause' | 'resume' | 'pipe'
 
 export type WorkerToPage =
   /** The companion runs and listens. */

@@ -1,6 +1,6 @@
 import type { Outcome } from './outcome'
 
-export interface PositionOptions {
+interface PositionOptions {
   enableHighAccuracy: boolean
   timeout: number
   maximumAge?: number

@@ -10,7 +10,7 @@ export interface WifiPair<T> {
 }
 
 /** Android's DHCP information, stored unchanged; the app reads none of its fields. */
-export interface AndroidDhcpRecord {
+interface AndroidDhcpRecord {
   ipAddress: string
   serverAddress: string
   leaseDuration: number | string

@@ -16,7 +16,7 @@ const unknownHost = (ip: unknown): Rec => ({ ip, mac: PLACEHOLDER_MAC, name: 'ge
  * The parsed cache, extended at its end by the reachable hosts it lacks, in their order; nothing
  * is added when fewer hosts answered than the cache holds.
  */
-export function mergeReachable(reachable: unknown[], parsed: unknown[]): unknown[] {
+function mergeReachable(reachable: unknown[], parsed: unknown[]): unknown[] {
   const merged = [...parsed]
   if (reachable.length < parsed.length) return merged
   const known = new Set(parsed.map((entry) => (isRecord(entry) ? entry.ip : undefined)))

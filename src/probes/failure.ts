@@ -4,7 +4,7 @@
  */
 import { errorText } from '../platform/values'
 
-export type Failure =
+type Failure =
   /** A request that got no answer, or an answer outside 200 to 299. */
   | { kind: 'request'; status: number | null; body: unknown; message: string }
   /** A 2xx answer that broke the success rule. */

@@ -1,6 +1,6 @@
 import type { ProbeEnv } from './env'
 
-export const LOCATION_TIMEOUT_MS = 5000
+const LOCATION_TIMEOUT_MS = 5000
 
 /**
  * The current position (`latitude`, `longitude`), or the geolocation service's error record

@@ -2,7 +2,7 @@ import type { NetConfig } from '../platform/hotspot'
 import { textField } from './textField'
 
 /** What device discovery, the router ping and the tunnel take from the network configuration. */
-export type NetAddresses = Pick<NetConfig, 'deviceIPAddress' | 'gatewayIPAddress'>
+type NetAddresses = Pick<NetConfig, 'deviceIPAddress' | 'gatewayIPAddress'>
 
 /**
  * The two addresses of a stored network-configuration value, each the empty text where it is

@@ -10,8 +10,8 @@ const FIELDS =
 const TAG = '[GET SERVER INFO]'
 
 /** The service limits how often one caller may ask: repeats are few and spaced. */
-export const REPEAT_LOOKUPS = 5
-export const REPEAT_PAUSE_MS = 1000
+const REPEAT_LOOKUPS = 5
+const REPEAT_PAUSE_MS = 1000
 
 const lookup = (env: ProbeEnv<'http'>): Promise<HttpResult> =>
   env.platform.http.request({

@@ -18,7 +18,7 @@ export const PLACEHOLDER_MAC = '02:00:00:00:00:00'
  * The Wi-Fi manager's pair: the result unless it is absent, null, false, zero or the empty text,
  * else the error. A reply that is not a pair at all is passed on as it came.
  */
-export function resultOrError<T>(pair: WifiPair<T>): unknown {
+function resultOrError<T>(pair: WifiPair<T>): unknown {
   if (!isRecord(pair)) return pair
   return pair.result ? pair.result : pair.error
 }

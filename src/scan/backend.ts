@@ -19,7 +19,7 @@ export type Answer<T = Rec> = JsonAnswer<T>
  */
 type Body<T, Loose extends keyof T = never> = { [K in keyof T]: K extends Loose ? unknown : T[K] }
 
-export type Position = Body<wire.PositionBody, 'latitude' | 'longitude'>
+type Position = Body<wire.PositionBody, 'latitude' | 'longitude'>
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -39,7 +39,7 @@ export function checkSuccess(answer: Answer<wire.OutcomeAnswer>, fixedText: stri
 }
 
 /** The position body: `latitude` then `longitude`, both left out when the position is an error. */
-export function positionBody(coordinates: unknown): Position {
+function positionBody(coordinates: unknown): Position {
   if (!isRecord(coordinates)) return { latitude: undefined, longitude: undefined }
   return { latitude: coordinates.latitude, longitude: coordinates.longitude }
 }

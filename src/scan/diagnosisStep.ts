@@ -11,7 +11,7 @@ import type { ScanState } from './scanState'
 
 type Diagnosis = Awaited<ReturnType<NonNullable<ScanContext['diagnosis']>>>
 
-export interface DiagnosisRun {
+interface DiagnosisRun {
   lib: Diagnosis
   session: DiagnosisSession
   verifyBody: unknown
@@ -21,7 +21,7 @@ export interface DiagnosisRun {
 export type DiagnosisResult = DiagnosisBody
 
 const TAG = '[DIAGNOSIS]'
-export const POST_PATH = 'scans/diagnosis'
+const POST_PATH = 'scans/diagnosis'
 
 /** Starts the idle probes; null when the build has the diagnosis off or it cannot start. */
 export async function openDiagnosis(

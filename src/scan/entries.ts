@@ -18,11 +18,11 @@ import type { ScanState } from './scanState'
 import { createdScan } from './scanSteps'
 
 /** The ports the two entries use: their scans', the cache and the pause. */
-export type EntryPort = FullScanPort | QuickScanPort | 'cache'
+type EntryPort = FullScanPort | QuickScanPort | 'cache'
 
-export const ENTRY_PAUSE_MS = 1000
+const ENTRY_PAUSE_MS = 1000
 
-export const TEXTS = {
+const TEXTS = {
   requestFailed: 'Ocurrió un error al solicitar el escaneo',
   verifyFailed: 'Ocurrió un error al verificar el escaneo',
   remoteRule: 'Error al verificar escaneo',

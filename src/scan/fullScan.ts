@@ -39,11 +39,11 @@ import { textField } from '../probes/textField'
 export type FullScanPort = ProbePort | 'connection' | DiagnosisPort
 
 /** A reading whose `rssi` is below this (dBm) is too weak; the threshold itself goes on. */
-export const SIGNAL_THRESHOLD = -40
+const SIGNAL_THRESHOLD = -40
 /** The fixed pause of the scan: after the first reading, before the first post, per device. */
-export const PAUSE_MS = 1000
+const PAUSE_MS = 1000
 
-export const POST_FAILURE = {
+const POST_FAILURE = {
   create: 'Ocurrió un error durante el escaneo (Código 100)',
   wifis: 'Ocurrió un error durante el escaneo (Código 101)',
   devices: 'Ocurrió un error durante el escaneo (Código 102)',

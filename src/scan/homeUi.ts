@@ -2,7 +2,7 @@ import type { Platform } from '../platform/platform'
 import type { ScanContext } from './scanContext'
 
 /** What the home screen's workflows ask of the screen; the screen binds it to its widgets. */
-export interface Stepper {
+interface Stepper {
   /** Back to the first step. */
   reset(): void
   /** On to the following step. */

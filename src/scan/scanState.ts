@@ -28,7 +28,7 @@ export interface ScanState {
 }
 
 /** Never shown or sent: the banner only shows once `isScanCodeGot` is set. */
-export const CODE_PLACEHOLDER = '-'
+const CODE_PLACEHOLDER = '-'
 
 export function createScanState(appversion: string | null = null): ScanState {
   const info = createReport()

@@ -1,7 +1,7 @@
 import { decimalReading } from '../probes/decimalReading'
 
 /** Megabits per second to the stored bytes per second. */
-export const MBPS_TO_BYTES = 125000
+const MBPS_TO_BYTES = 125000
 
 /** A throughput figure (megabits per second) as stored: bytes per second, or null. */
 export function throughputBytes(figure: unknown): number | null {

@@ -9,7 +9,7 @@ import { errorText } from '../platform/values'
 /** What the gate opens: the start panel, or remote assistance. */
 export type GateTarget = 'beforeScan' | 'openTunnelFirst'
 
-export interface GateDeps {
+interface GateDeps {
   platform: Pick<Platform, 'container' | 'recaptcha' | 'log'>
   nativeSiteKey: string
   /** Runs the challenge of the web widget beside `target`'s button. */
@@ -18,7 +18,7 @@ export interface GateDeps {
   passed(target: GateTarget, token: string): void
 }
 
-export interface VerificationGate {
+interface VerificationGate {
   verify(target: GateTarget): Promise<void>
   /** A web widget's token: it opens the target of the widget run last. */
   widgetToken(token: string): void

@@ -7,7 +7,7 @@ const TAG = '[GET CLOSEST SERVER]'
 const NONE_TEXT = 'No hay ningun servidor disponible'
 
 /** A list of at least one address text; anything else is no usable list. */
-export function serverList(value: unknown): string[] | null {
+function serverList(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length === 0) return null
   return value.every((v) => typeof v === 'string') ? (value as string[]) : null
 }

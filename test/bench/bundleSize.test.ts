@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
-import { initialAssets, sizeTotals } from '../../scripts/bundle-size.mjs'
+import { initialAssets, sizeTotals } from '../../scripts/bundle-size'
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvik-size-test-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

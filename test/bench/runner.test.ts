@@ -6,9 +6,13 @@ const run = promisify(execFile)
 
 describe('bench runner', () => {
   it("gathers a bench's figure rows into the final table and keeps its other output", async () => {
-    const { stdout } = await run('node', ['scripts/bench.mjs', '--smoke', 'pingParse'], {
-      cwd: process.cwd(),
-    })
+    const { stdout } = await run(
+      'node',
+      ['--import', 'tsx', 'scripts/bench.ts', '--smoke', 'pingParse'],
+      {
+        cwd: process.cwd(),
+      },
+    )
     // The bench's own lines pass through; its rows do not, they end up in the table.
     expect(stdout).toContain('parsePingText: normal 1 KB text scaled to 1 MB')
     expect(stdout).not.toMatch(/^@figure /m)

@@ -14,7 +14,7 @@ function check(lockFile?: string) {
   return new Promise<{ code: number; output: string }>((resolve) => {
     execFile(
       process.execPath,
-      ['scripts/check-advisories.mjs', ...(lockFile ? [lockFile] : [])],
+      ['--import', 'tsx', 'scripts/check-advisories.ts', ...(lockFile ? [lockFile] : [])],
       { cwd: root },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr }),

@@ -1,5 +1,5 @@
 /**
- * The companion build (scripts/build-companion.mjs) and the bundles it makes: settings, the
+ * The companion build (scripts/build-companion.ts) and the bundles it makes: settings, the
  * production rule, and the Worker's script for the web view.
  */
 import { execFile } from 'node:child_process'
@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { runInNewContext } from 'node:vm'
-import { workerBundle } from '../../scripts/build-companion.mjs'
+import { workerBundle } from '../../scripts/build-companion'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const dir = mkdtempSync(join(tmpdir(), 'quorvik-build-'))
@@ -22,7 +22,7 @@ function runBuild(env: Record<string, string>, flags: string[] = []) {
   return new Promise<{ code: number; output: string; outfile: string }>((resolve) => {
     execFile(
       process.execPath,
-      ['scripts/build-companion.mjs', '--outfile', outfile, ...flags],
+      ['--import', 'tsx', 'scripts/build-companion.ts', '--outfile', outfile, ...flags],
       { cwd: root, env: { PATH: process.env.PATH ?? '', ...env } },
       (error, stdout, stderr) =>
         resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr, outfile }),

@@ -276,10 +276,14 @@ export async function buildCompanion(env: Record<string, string>): Promise<{
 }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-companion-'))
   const main = join(dir, 'main.js')
-  await run(process.execPath, ['scripts/build-companion.mjs', '--outfile', main], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'development', ...env },
-  })
+  await run(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/build-companion.ts', '--outfile', main],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'development', ...env },
+    },
+  )
   return { main, cleanup: () => rmSync(dir, { recursive: true, force: true }) }
 }
 

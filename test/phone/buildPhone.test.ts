@@ -19,7 +19,7 @@ import {
   loadAlignmentsOf,
   networkSecurityConfig,
   withCordovaScript,
-} from '../../scripts/build-phone.mjs'
+} from '../../scripts/build-phone'
 import type { Settings } from '../../settings.config'
 import { exampleSettings, phoneDir } from './preparedProject'
 

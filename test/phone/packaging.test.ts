@@ -8,11 +8,7 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import {
-  androidNativeLibraries,
-  androidPayload,
-  loadAlignmentsOf,
-} from '../../scripts/build-phone.mjs'
+import { androidNativeLibraries, androidPayload, loadAlignmentsOf } from '../../scripts/build-phone'
 import {
   ANDROID_MAIN,
   ANDROID_WWW,

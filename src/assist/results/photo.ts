@@ -5,14 +5,14 @@ import { resultsBase } from '../../scan/appState'
 import type { UploadRequest } from '../../platform/camera'
 import type { ResultsState } from '../../scan/results/resultsState'
 
-export const PHOTO_QUALITY = 25
+const PHOTO_QUALITY = 25
 
 /** The part of a file address after its last "/" (the whole address when it has none). */
 export function fileNameOf(fileAddress: string): string {
   return fileAddress.slice(fileAddress.lastIndexOf('/') + 1)
 }
 
-export function photoUpload(
+function photoUpload(
   screen: ResultsState,
   ctx: AssistContext<never>,
   filePath: string,

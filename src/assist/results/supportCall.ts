@@ -18,17 +18,14 @@ export const CONFERENCE_WILL_LEAVE = 'CONFERENCE_WILL_LEAVE'
  * The "support" text: room, "||", server. Without a server the text is the room alone, so that
  * the companion falls back to its default support server instead of an empty address.
  */
-export function supportText(screen: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
+function supportText(screen: Pick<ResultsState, 'realScanCode' | 'supportSocket'>): string {
   return screen.supportSocket === ''
     ? screen.realScanCode
     : screen.realScanCode + '||' + screen.supportSocket
 }
 
 /** Asks the companion to join this scan's support room. */
-export function joinSupportRoom(
-  screen: ResultsState,
-  ctx: AssistContext<'companion' | 'log'>,
-): void {
+function joinSupportRoom(screen: ResultsState, ctx: AssistContext<'companion' | 'log'>): void {
   try {
     ctx.platform.companion.post('support', supportText(screen))
   } catch (e) {
@@ -48,22 +45,19 @@ export function offerNumber(value: string | undefined): number {
 }
 
 /** 1 offers the call, 0 withdraws it, anything else changes nothing. */
-export function applyConferenceOffer(screen: ResultsState, value: string | undefined): void {
+function applyConferenceOffer(screen: ResultsState, value: string | undefined): void {
   const n = offerNumber(value)
   if (n === 1) screen.opened_support_conference = true
   else if (n === 0) screen.opened_support_conference = false
 }
 
 /** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
-export function listenForConference(screen: ResultsState, ctx: AssistContext<never>): () => void {
+function listenForConference(screen: ResultsState, ctx: AssistContext<never>): () => void {
   return ctx.bus.onConference((value) => applyConferenceOffer(screen, value))
 }
 
 /** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */
-export async function loadVideoSupportURL(
-  screen: ResultsState,
-  ctx: AssistContext<'log'>,
-): Promise<void> {
+async function loadVideoSupportURL(screen: ResultsState, ctx: AssistContext<'log'>): Promise<void> {
   try {
     const answer = await ctx.backend.soporteApp(resultsBase(ctx.app), screen.token)
     const url = bodyField(answer, 'url')

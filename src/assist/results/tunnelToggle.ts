@@ -4,14 +4,14 @@ import { errorText } from '../../platform/values'
 import type { AssistContext } from '../assistContext'
 import type { ResultsState } from '../../scan/results/resultsState'
 
-export const TUNNEL_TEXTS = {
+const TUNNEL_TEXTS = {
   enable: 'Habilitar asistencia remota',
   disable: 'Deshabilitar',
   starting: 'Iniciando asistencia remota...',
   failed: 'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.',
 } as const
 
-export const TOGGLE_PAUSE_MS = 1000
+const TOGGLE_PAUSE_MS = 1000
 
 function sendToCompanion(ctx: AssistContext, text: string): void {
   try {

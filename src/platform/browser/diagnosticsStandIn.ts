@@ -13,9 +13,9 @@ type Fetch = typeof fetch
 
 export const ECHOES = 4
 /** An echo without an answer in this time counts as lost, as ping's own wait does. */
-export const ECHO_TIMEOUT_MS = 3000
+const ECHO_TIMEOUT_MS = 3000
 
-export interface DiagnosticsOptions {
+interface DiagnosticsOptions {
   profile: PhoneProfile
   /** What every echo really travels to: the backend's base address. */
   echoURL: string

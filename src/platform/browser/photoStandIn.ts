@@ -9,7 +9,7 @@ import { installationPhoto } from './jpegPicture'
 
 export const PHOTO_ADDRESS = 'blob:stand-in/instalacion.jpg'
 
-export interface PhotoStandIn {
+interface PhotoStandIn {
   camera: Camera
   uploader: Uploader
 }

@@ -2,7 +2,7 @@
  * The simulated phone: a healthy Android phone on a home network. Every address is on loopback
  * so that each real measurement stays on this computer; the MACs carry real makers' prefixes.
  */
-export interface DeviceOnNetwork {
+interface DeviceOnNetwork {
   ip: string
   mac: string
 }

@@ -12,7 +12,7 @@ import { PLACEHOLDER_MAC, type PhoneProfile } from './profile'
 
 const done = <T>(result: T): WifiPair<T> => ({ error: null, result })
 
-export interface ProfileServices {
+interface ProfileServices {
   connection: ConnectionType
   wifiManager: WifiManager
   hotspot: Hotspot

@@ -10,7 +10,7 @@ import { need, type CordovaWindow } from './globals'
 import type { AskPermission } from './permissions'
 import { errorText } from '../values'
 
-export const LEAVE_EVENT = 'CONFERENCE_WILL_LEAVE'
+const LEAVE_EVENT = 'CONFERENCE_WILL_LEAVE'
 const LEAVE_EVENTS = new Set([LEAVE_EVENT, 'CONFERENCE_TERMINATED', 'READY_TO_CLOSE'])
 
 /**

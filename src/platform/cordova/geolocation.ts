@@ -9,7 +9,7 @@ import { need, type CordovaWindow } from './globals'
 import type { AskPermission } from './permissions'
 
 /** The W3C TIMEOUT code. */
-export const TIMEOUT_CODE = 3
+const TIMEOUT_CODE = 3
 const POSITION_UNAVAILABLE = 2
 
 const COORDINATE_KEYS = [

@@ -23,7 +23,7 @@ export type { WifiNetworkInfo } from '../../../phone/quorvik-plugins/quorvik-plu
 type Ok<T = unknown> = (value: T) => void
 type Fail = (error: unknown) => void
 
-export interface CordovaCore {
+interface CordovaCore {
   platformId: string
   exec(
     success: Ok | null,
@@ -53,7 +53,7 @@ export interface HttpAnswer {
   headers?: Record<string, string>
 }
 
-export interface AdvancedHttp {
+interface AdvancedHttp {
   sendRequest(
     url: string,
     options: {
@@ -73,7 +73,7 @@ export interface AdvancedHttp {
   abort?(requestId: number, ok: Ok, fail: Fail): unknown
 }
 
-export interface UploadOptions {
+interface UploadOptions {
   fileKey: string
   fileName: string
   mimeType: string
@@ -83,7 +83,7 @@ export interface UploadOptions {
   httpMethod: 'POST'
 }
 
-export interface EventChannel {
+interface EventChannel {
   setListener(listener: (message: unknown) => void): void
   send(text: string): void
   post(event: string, text: string): void

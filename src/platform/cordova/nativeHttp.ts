@@ -26,7 +26,7 @@ const text = (v: unknown): string =>
   v === undefined || v === null ? '' : typeof v === 'string' ? v : errorText(v)
 
 /** The plug-in's answer, success or failure, as the HTTP port's result. */
-export function httpResult(answer: unknown): HttpResult {
+function httpResult(answer: unknown): HttpResult {
   const a = isRecord(answer) ? (answer as Partial<HttpAnswer>) : {}
   const status = typeof a.status === 'number' ? a.status : -1
   if (status < 100) {

@@ -11,7 +11,7 @@ import { core, need, type CordovaWindow } from './globals'
 import { bssidOf, ssidOf } from './wifiNames'
 
 /** cordova-plugin-network-information's types, '2g' to '5g' included. */
-export function connectionKind(type: string | undefined): ConnectionKind {
+function connectionKind(type: string | undefined): ConnectionKind {
   switch (type) {
     case 'wifi':
     case 'ethernet':

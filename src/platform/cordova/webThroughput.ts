@@ -12,7 +12,7 @@ export const isHttps = (server: unknown): server is string =>
   typeof server === 'string' && server.startsWith('https://')
 
 /** LibreSpeed's servers send their CORS headers only to a request that asks with "cors=true". */
-export function withCors(url: string): string {
+function withCors(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}cors=true`
 }
 

@@ -2,7 +2,7 @@
  * Tabs the app opens from the user's own click (the results page, the video call). Going to one
  * of them is not leaving the app, just as on a phone; they are watched until they close.
  */
-export const CLOSED_POLL_MS = 500
+const CLOSED_POLL_MS = 500
 
 export interface AppWindows {
   /** Opens `url` in a new tab; null when the browser blocked it. */

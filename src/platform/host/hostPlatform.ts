@@ -21,7 +21,7 @@ import { base64Of, pickPhoto } from './photoPicker'
 import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from './protocol'
 
 /** The host's WebSocket beside the page that the host served. */
-export function socketURLFor(pageURL: string): string {
+function socketURLFor(pageURL: string): string {
   const u = new URL(HOST_SOCKET_PATH, pageURL)
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:'
   return u.href

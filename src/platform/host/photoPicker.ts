@@ -2,7 +2,7 @@
  * The camera on a computer: a small panel offering a picture file from this computer or the
  * sample installation photo. The file chooser opens from the user's own click on the panel.
  */
-export type PhotoChoice = { kind: 'file'; file: File } | { kind: 'sample' } | { kind: 'cancel' }
+type PhotoChoice = { kind: 'file'; file: File } | { kind: 'sample' } | { kind: 'cancel' }
 
 const PANEL_STYLE =
   'position:fixed;inset:0;z-index:10000;display:flex;align-items:center;justify-content:center;' +

@@ -4,7 +4,7 @@
  */
 import type { AppWindows } from './appWindows'
 
-export interface PresenceWatch {
+interface PresenceWatch {
   /** Says the last state again, to a host that lost track of this page. */
   resend(): void
 }

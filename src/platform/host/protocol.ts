@@ -27,7 +27,7 @@ export const HOST_SOCKET_PATH = '/host'
 /** Largest picked photo the host takes, in bytes. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024
 
-export interface HostHello {
+interface HostHello {
   os: OsKind
   /** The device profile's name. */
   profile: string

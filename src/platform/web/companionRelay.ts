@@ -48,7 +48,7 @@ export interface RelayDeps {
 }
 
 /** Sockets one Worker may hold at the same time (the tunnel needs at most 100). */
-export const MAX_SOCKETS = 128
+const MAX_SOCKETS = 128
 export const START_FAILED = 'El servicio acompañante no pudo arrancar'
 
 export function companionRelay(deps: RelayDeps): CompanionEngine {

@@ -28,7 +28,7 @@ const isHttp = (server: unknown): server is string =>
   server.endsWith('/')
 
 /** Megabits per second as text with one decimal, e.g. "87.3". */
-export function mbpsText(bytes: number, elapsedMs: number): string {
+function mbpsText(bytes: number, elapsedMs: number): string {
   return ((bytes * 8) / (Math.max(elapsedMs, 0.001) * 1000)).toFixed(1)
 }
 

@@ -20,7 +20,7 @@ export interface ResultsRouteValues {
 }
 
 /** What a scan entry puts into the results route; each path value is taken as text. */
-export interface ResultsRouteInput {
+interface ResultsRouteInput {
   scanCode: unknown
   SSID: unknown
   token: unknown

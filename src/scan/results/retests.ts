@@ -24,7 +24,7 @@ import { throughputBytes } from '../throughputBytes'
 import type { ResultsState } from './resultsState'
 
 /** The ports the re-tests use, all four alike so that the screen can hold them in one table. */
-export type RetestPort =
+type RetestPort =
   | 'clock'
   | 'log'
   | 'container'
@@ -38,9 +38,9 @@ export type RetestPort =
   | 'geolocation'
 
 /** The pause before the signal and nearby-networks measurements. */
-export const dely10 = 10000
+const dely10 = 10000
 /** The pause after each device's maker lookup. */
-export const dely = 1000
+const dely = 1000
 
 function endWith(screen: ResultsState, succeeded: boolean): void {
   screen.opened = false

@@ -7,7 +7,7 @@ import type { ResultsState } from '../../scan/results/resultsState'
 type PageState = Pick<ResultsState, 'tech' | 'contrato' | 'supportPreffix' | 'realScanCode'>
 
 /** Technicians, and the holder of the privileged ID number when one is configured. */
-export function mayOpenResultsPage(
+function mayOpenResultsPage(
   screen: PageState,
   settings: Pick<Settings, 'privilegedIdNumber'>,
 ): boolean {
@@ -17,10 +17,7 @@ export function mayOpenResultsPage(
   )
 }
 
-export function resultsPageURL(
-  screen: PageState,
-  settings: Pick<Settings, 'resultsPageDomain'>,
-): string {
+function resultsPageURL(screen: PageState, settings: Pick<Settings, 'resultsPageDomain'>): string {
   return (
     'http://' +
     screen.supportPreffix +

@@ -5,16 +5,22 @@ import { extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 
-const KINDS = { '.js': 'JS', '.css': 'CSS', '.woff2': 'fonts' }
+interface SizeTotal {
+  files: number
+  raw: number
+  gzip: number
+}
 
-function measure(file) {
+const KINDS: Record<string, string> = { '.js': 'JS', '.css': 'CSS', '.woff2': 'fonts' }
+
+function measure(file: string): { raw: number; gzip: number } {
   const bytes = readFileSync(file)
   return { raw: bytes.length, gzip: gzipSync(bytes).length }
 }
 
 /** Every asset of the build in `dir`, by kind: files, raw and gzip bytes. */
-export function sizeTotals(dir) {
-  const totals = {}
+export function sizeTotals(dir: string): Record<string, SizeTotal> {
+  const totals: Record<string, SizeTotal> = {}
   for (const name of readdirSync(join(dir, 'assets'))) {
     const kind = KINDS[extname(name)]
     if (!kind) continue
@@ -31,16 +37,19 @@ export function sizeTotals(dir) {
  * The scripts and style sheets the start page of the build in `dir` names, with their sizes; one
  * the build does not hold (the phone container's own cordova.js) is not counted.
  */
-export function initialAssets(dir) {
+export function initialAssets(dir: string): { JS: SizeTotal; CSS: SizeTotal } {
   const html = readFileSync(join(dir, 'index.html'), 'utf8')
   const named = [
     ...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*\shref="([^"]+\.(?:js|css))"/g),
-  ].map((m) => m[1])
-  const totals = { JS: { files: 0, raw: 0, gzip: 0 }, CSS: { files: 0, raw: 0, gzip: 0 } }
+  ].map((m) => m[1] ?? '')
+  const totals: Record<'JS' | 'CSS', SizeTotal> = {
+    JS: { files: 0, raw: 0, gzip: 0 },
+    CSS: { files: 0, raw: 0, gzip: 0 },
+  }
   for (const path of new Set(named)) {
     if (/^[a-z]+:|^\/\//i.test(path) || !existsSync(join(dir, path))) continue
-    const kind = KINDS[extname(path)]
+    const kind = KINDS[extname(path)] as 'JS' | 'CSS'
     const { raw, gzip } = measure(join(dir, path))
     totals[kind].files++
     totals[kind].raw += raw
@@ -49,8 +58,8 @@ export function initialAssets(dir) {
   return totals
 }
 
-const kb = (n) => (n / 1024).toFixed(1) + ' KiB'
-const line = (label, t) =>
+const kb = (n: number): string => (n / 1024).toFixed(1) + ' KiB'
+const line = (label: string, t: SizeTotal): string =>
   `${label.padEnd(12)} ${String(t.files).padStart(3)} files  ${kb(t.raw).padStart(10)} raw  ${kb(t.gzip).padStart(10)} gzip`
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

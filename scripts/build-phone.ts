@@ -3,12 +3,12 @@
 // part of that bundle), config.xml and the cleartext exceptions from the settings, then
 // `cordova prepare android ios`.
 //
-//   node scripts/build-phone.mjs [--example]
+//   npx tsx scripts/build-phone.ts [--example]
 //
 // Every setting comes from its QUORVIK_* variable and a missing one stops the build. --example
 // fills the unset ones from phone/example-settings.json (addresses under .example.test), for CI
 // and the packaging tests; a build for a real provider never takes it.
-import { execFileSync } from 'node:child_process'
+import { execFileSync, type ExecFileSyncOptions } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import {
   cpSync,
@@ -22,7 +22,7 @@ import {
 } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { loadSettingsConfig } from './settingsConfig.mjs'
+import { envName, resolveSettings, sandboxDefaults, type Settings } from '../settings.config.ts'
 import { build as viteBuild } from 'vite'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -37,14 +37,29 @@ const appOut = join(root, 'dist/phone-app')
  */
 const COMPANION_ONLY = ['tunnelRelayURL', 'defaultSupportSocketURL']
 
-function exampleEnv(config) {
-  const example = JSON.parse(readFileSync(join(phone, 'example-settings.json'), 'utf8'))
-  const env = {}
-  for (const [name, value] of Object.entries(example)) env[config.envName(name)] = value
+type Env = Record<string, string | undefined>
+
+interface CleartextDomain {
+  domain: string
+  subdomains: boolean
+}
+
+interface AndroidPayload {
+  nativeBytes: number
+  webBytes: number
+}
+
+function exampleEnv(): Env {
+  const example = JSON.parse(readFileSync(join(phone, 'example-settings.json'), 'utf8')) as Record<
+    string,
+    string
+  >
+  const env: Env = {}
+  for (const [name, value] of Object.entries(example)) env[envName(name as keyof Settings)] = value
   return env
 }
 
-const hostOf = (value) => {
+const hostOf = (value: string): string | null => {
   try {
     return new URL(value).hostname
   } catch {
@@ -57,7 +72,7 @@ const hostOf = (value) => {
  * domain with its subdomains (the page opens on prefix.domain), and the host of each app setting
  * that is itself an http:// address.
  */
-export function cleartextDomains(settings) {
+export function cleartextDomains(settings: Settings): CleartextDomain[] {
   const resultsHost = settings.resultsPageDomain.replace(/:\d+$/, '').toLowerCase()
   const domains = [{ domain: resultsHost, subdomains: true }]
   for (const [name, value] of Object.entries(settings)) {
@@ -75,12 +90,12 @@ export function cleartextDomains(settings) {
   return domains
 }
 
-export function networkSecurityConfig(domains) {
+export function networkSecurityConfig(domains: CleartextDomain[]): string {
   const entries = domains
     .map((d) => `    <domain includeSubdomains="${d.subdomains}">${d.domain}</domain>`)
     .join('\n')
   return `<?xml version="1.0" encoding="utf-8"?>
-<!-- Written by scripts/build-phone.mjs from the build settings. -->
+<!-- Written by scripts/build-phone.ts from the build settings. -->
 <network-security-config>
   <base-config cleartextTrafficPermitted="false" />
   <domain-config cleartextTrafficPermitted="true">
@@ -90,7 +105,7 @@ ${entries}
 `
 }
 
-export function atsExceptions(domains) {
+function atsExceptions(domains: CleartextDomain[]): string {
   return domains
     .map(
       (d) => `          <key>${d.domain}</key>
@@ -104,10 +119,14 @@ export function atsExceptions(domains) {
     .join('\n')
 }
 
-const xmlText = (s) =>
+const xmlText = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
-export function configXml(template, settings, domains) {
+export function configXml(
+  template: string,
+  settings: Settings,
+  domains: CleartextDomain[],
+): string {
   // Cordova wants a dotted version of numbers; the app's own text stays in the bundle.
   const version = /^\d+(\.\d+){0,2}$/.test(settings.appVersion) ? settings.appVersion : null
   if (version === null) {
@@ -119,14 +138,14 @@ export function configXml(template, settings, domains) {
 }
 
 /** The built index.html with cordova.js loaded before the app's first script. */
-export function withCordovaScript(html) {
+export function withCordovaScript(html: string): string {
   if (html.includes('src="cordova.js"')) return html
   const at = html.search(/<script\b/)
   if (at < 0) throw new Error('index.html sin <script> de la aplicación')
   return html.slice(0, at) + '<script src="cordova.js"></script>\n    ' + html.slice(at)
 }
 
-function run(cmd, args, options) {
+function run(cmd: string, args: string[], options: ExecFileSyncOptions): void {
   execFileSync(cmd, args, { stdio: 'inherit', ...options })
 }
 
@@ -140,7 +159,7 @@ function installContainerPackages() {
   writeFileSync(mark, hash)
 }
 
-async function buildApp(env) {
+async function buildApp(env: Env): Promise<void> {
   const saved = { ...process.env }
   Object.assign(process.env, env, { QUORVIK_PLATFORM: 'cordova' })
   try {
@@ -164,7 +183,7 @@ function fillWww() {
 }
 
 /** Every file under `dir` (absolute paths), or none when it does not exist. */
-function filesUnder(dir) {
+function filesUnder(dir: string): string[] {
   if (!existsSync(dir)) return []
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
@@ -172,7 +191,7 @@ function filesUnder(dir) {
 }
 
 /** The native libraries (.so) anywhere in the prepared Android project. */
-export function androidNativeLibraries(phoneDir = phone) {
+export function androidNativeLibraries(phoneDir = phone): string[] {
   return filesUnder(join(phoneDir, 'platforms/android')).filter((f) => f.endsWith('.so'))
 }
 
@@ -180,8 +199,8 @@ export function androidNativeLibraries(phoneDir = phone) {
  * What the prepared Android project itself puts in the app: its native libraries and its web
  * code, in bytes. Libraries Gradle fetches at build time (the Jitsi SDK...) are not here.
  */
-export function androidPayload(phoneDir = phone) {
-  const size = (files) => files.reduce((sum, f) => sum + statSync(f).size, 0)
+export function androidPayload(phoneDir = phone): AndroidPayload {
+  const size = (files: string[]): number => files.reduce((sum, f) => sum + statSync(f).size, 0)
   return {
     nativeBytes: size(androidNativeLibraries(phoneDir)),
     webBytes: size(filesUnder(join(phoneDir, 'platforms/android/app/src/main/assets/www'))),
@@ -189,7 +208,7 @@ export function androidPayload(phoneDir = phone) {
 }
 
 /** The Align of every LOAD segment in `readelf -lW` output. */
-export function loadAlignments(readelfText) {
+export function loadAlignments(readelfText: string): number[] {
   return readelfText
     .split('\n')
     .filter((line) => /^\s*LOAD\s/.test(line))
@@ -201,14 +220,16 @@ export function loadAlignments(readelfText) {
 }
 
 /** The LOAD segments' alignments of one ELF file, read by binutils' readelf. */
-export function loadAlignmentsOf(file) {
+export function loadAlignmentsOf(file: string): number[] {
   return loadAlignments(execFileSync('readelf', ['-lW', file], { encoding: 'utf8' }))
 }
 
-export async function buildPhone({ example = false, env = process.env } = {}) {
-  const config = await loadSettingsConfig()
-  const allEnv = example ? { ...exampleEnv(config), ...pick(env, config) } : pick(env, config)
-  const settings = config.resolveSettings(allEnv, true)
+export async function buildPhone({
+  example = false,
+  env = process.env,
+}: { example?: boolean; env?: Env } = {}): Promise<{ prepareSeconds: number } & AndroidPayload> {
+  const allEnv = example ? { ...exampleEnv(), ...pick(env) } : pick(env)
+  const settings = resolveSettings(allEnv, true)
   const domains = cleartextDomains(settings)
 
   installContainerPackages()
@@ -253,10 +274,10 @@ export async function buildPhone({ example = false, env = process.env } = {}) {
 }
 
 /** Only the QUORVIK_* variables of the settings: nothing else of the caller's shell counts. */
-function pick(env, config) {
-  const out = {}
-  for (const name of Object.keys(config.sandboxDefaults())) {
-    const key = config.envName(name)
+function pick(env: Env): Env {
+  const out: Env = {}
+  for (const name of Object.keys(sandboxDefaults()) as (keyof Settings)[]) {
+    const key = envName(name)
     if (env[key] !== undefined) out[key] = env[key]
   }
   return out
@@ -270,7 +291,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const { prepareSeconds, nativeBytes, webBytes } = await buildPhone({
       example: args.includes('--example'),
     })
-    const mib = (bytes) => (bytes / 2 ** 20).toFixed(2)
+    const mib = (bytes: number): string => (bytes / 2 ** 20).toFixed(2)
     console.log(
       `Contenedor preparado en ${resolve(phone)} (cordova prepare: ${prepareSeconds.toFixed(1)} s; ` +
         `Android: bibliotecas nativas ${mib(nativeBytes)} MiB, código web ${mib(webBytes)} MiB)`,

@@ -1,10 +1,11 @@
 // Takes the screens' pictures at 360 x 780 CSS pixels in Chromium, from the dev bench
 // scripts/screens-harness/ (the real app over the platform fakes), into docs/screens/*.png.
-// Run: node scripts/screenshots.mjs   (needs the `chromium` command; no network)
+// Run: npx tsx scripts/screenshots.ts   (needs the `chromium` command; no network)
 import { execFileSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import type { AddressInfo } from 'node:net'
+import { chromium, type Page } from 'playwright-core'
 import { createServer } from 'vite'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -24,13 +25,16 @@ const vite = await createServer({
   logLevel: 'warn',
 })
 await vite.listen()
-const address = vite.httpServer.address()
+const address = vite.httpServer?.address() as AddressInfo
 const benchURL = `http://127.0.0.1:${address.port}/scripts/screens-harness/index.html`
 
 const browser = await chromium.launch({ executablePath })
-const shots = []
+const shots: string[] = []
 
-async function phone(escena = 'sano', hash = '/') {
+async function phone(
+  escena = 'sano',
+  hash = '/',
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
@@ -48,17 +52,22 @@ async function phone(escena = 'sano', hash = '/') {
   return { page, close: () => context.close() }
 }
 
-async function shot(page, name, what) {
+async function shot(page: Page, name: string, what: string): Promise<void> {
   // Let transitions and the field's focus ring settle.
   await page.waitForTimeout(450)
   await page.screenshot({ path: `${outDir}${name}.png` })
   shots.push(`${name}.png: ${what}`)
 }
 
-const harness = (page, method, ...args) =>
-  page.evaluate(([m, a]) => window.__harness[m](...a), [method, args])
+type Harness = Record<string, (...args: unknown[]) => unknown>
 
-async function typeAndScan(page) {
+const harness = (page: Page, method: string, ...args: unknown[]): Promise<unknown> =>
+  page.evaluate(([m, a]) => (window as unknown as { __harness: Harness }).__harness[m]?.(...a), [
+    method,
+    args,
+  ] as const)
+
+async function typeAndScan(page: Page): Promise<void> {
   await page.fill('input[data-field="contrato"]', '0912345678')
   await page.click('[data-action="escanear"]')
   await page.waitForSelector('[data-panel="start"]')
@@ -132,7 +141,7 @@ try {
     ['sin-wifi', 'notWIFI', '07-sin-wifi'],
     ['senal-debil', 'lessDB', '08-senal-debil'],
     ['latencia', 'latencyError', '09-latencia'],
-  ]) {
+  ] as const) {
     const { page, close } = await phone(escena)
     await typeAndScan(page)
     await page.click('[data-action="iniciar"]')

@@ -1,9 +1,9 @@
 // A small static file server for the built app: GET and HEAD only, nothing outside its folder.
 import { createReadStream, statSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -20,8 +20,8 @@ const TYPES = {
 }
 
 /** The file under `root` an address names, or null. */
-function fileFor(root, url) {
-  let path
+function fileFor(root: string, url: string): string | null {
+  let path: string
   try {
     path = decodeURIComponent(new URL(url, 'http://x').pathname)
   } catch {
@@ -39,12 +39,12 @@ function fileFor(root, url) {
 
 const PLAIN = { 'Content-Type': 'text/plain; charset=utf-8' }
 
-function notFound(res) {
+function notFound(res: ServerResponse): void {
   res.writeHead(404, PLAIN).end('No encontrado')
 }
 
 /** A request handler that serves the files under `root`. */
-export function staticFiles(root) {
+export function staticFiles(root: string): (req: IncomingMessage, res: ServerResponse) => void {
   const base = resolve(root)
   return (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -73,13 +73,13 @@ export function staticFiles(root) {
     })
     stream.on('error', (e) => {
       if (res.headersSent) res.destroy()
-      else if (e.code === 'ENOENT') notFound(res)
+      else if ((e as NodeJS.ErrnoException).code === 'ENOENT') notFound(res)
       else res.writeHead(500, PLAIN).end('Error al leer el archivo')
     })
   }
 }
 
 /** An HTTP server (not yet listening) that serves the files under `root`. */
-export function createStaticServer(root) {
+export function createStaticServer(root: string): Server {
   return createServer(staticFiles(root))
 }

@@ -9,22 +9,22 @@
 //   SANDBOX_PORT (8700)             backend, pages, support server
 //   SANDBOX_RELAY_PORT (8702)       tunnel relay
 //   SANDBOX_DB                      database file (.sandbox-data/sandbox.sqlite)
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { listenOn80OrFree } from './listenPort.mjs'
+import { listenOn80OrFree } from './listenPort'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOST = '127.0.0.1'
 
-function fail(message, code = 2) {
+function fail(message: string, code = 2): never {
   console.error(message)
   process.exit(code)
 }
 
-function port(name, fallback) {
+function port(name: string, fallback: number): number {
   const raw = process.env[name]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
@@ -33,18 +33,28 @@ function port(name, fallback) {
   return n
 }
 
-function options(argv) {
+function options(argv: string[]): {
+  profile: string
+  routerFallback: number
+  diagnosis: boolean
+} {
   let name = 'android-home'
   let routerFallback = 0
   let diagnosis = false
   for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--profile' && argv[i + 1]) name = argv[++i]
-    else if (argv[i].startsWith('--profile=')) name = argv[i].slice('--profile='.length)
-    else if (argv[i] === '--router-port' && argv[i + 1]) routerFallback = routerPortValue(argv[++i])
-    else if (argv[i] === '--diagnosis') diagnosis = true
+    const a = argv[i] ?? ''
+    const next = argv[i + 1]
+    if (a === '--profile' && next) {
+      name = next
+      i++
+    } else if (a.startsWith('--profile=')) name = a.slice('--profile='.length)
+    else if (a === '--router-port' && next) {
+      routerFallback = routerPortValue(next)
+      i++
+    } else if (a === '--diagnosis') diagnosis = true
     else {
       fail(
-        `Opción desconocida: ${argv[i]} (se admiten --profile NOMBRE, --router-port PUERTO y --diagnosis)`,
+        `Opción desconocida: ${a} (se admiten --profile NOMBRE, --router-port PUERTO y --diagnosis)`,
       )
     }
   }
@@ -52,7 +62,7 @@ function options(argv) {
   return { profile: name, routerFallback, diagnosis }
 }
 
-function routerPortValue(raw) {
+function routerPortValue(raw: string): number {
   const n = Number(raw)
   if (!/^\d+$/.test(raw) || n < 1 || n > 65535) {
     fail(`--router-port debe ser un puerto entre 1 y 65535 (${raw})`)
@@ -65,7 +75,7 @@ const sandboxPort = port('SANDBOX_PORT', 8700)
 const relayPort = port('SANDBOX_RELAY_PORT', 8702)
 const { profile, routerFallback, diagnosis } = options(process.argv.slice(2))
 
-function routerAddress() {
+function routerAddress(): string {
   const file = join(root, 'host', 'profiles', `${profile}.json`)
   if (!existsSync(file)) fail(`No existe el perfil "${profile}" (host/profiles/${profile}.json)`)
   try {
@@ -78,17 +88,18 @@ function routerAddress() {
 }
 
 // The router page's port, settled before the host starts so that a refused fallback fails here.
-async function routerPort(address) {
+async function routerPort(address: string): Promise<number> {
   const probe = createServer()
-  const got = await listenOn80OrFree(probe, address, routerFallback).catch((e) =>
-    fail(`El router de prueba no puede usar el puerto ${routerFallback}: ${e.code ?? e.message}`),
+  const got = await listenOn80OrFree(probe, address, routerFallback).catch(
+    (e: NodeJS.ErrnoException) =>
+      fail(`El router de prueba no puede usar el puerto ${routerFallback}: ${e.code ?? e.message}`),
   )
   await new Promise((resolve) => probe.close(resolve))
   return got
 }
 
 /** The app's sandbox addresses, when the ports differ from those the build assumes. */
-function addressSettings() {
+function addressSettings(): Record<string, string> {
   if (sandboxPort === 8700 && relayPort === 8702) return {}
   const base = `http://${HOST}:${sandboxPort}/`
   return {
@@ -105,7 +116,7 @@ function addressSettings() {
 
 const router = await routerPort(routerAddress())
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
-const buildEnv = {
+const buildEnv: NodeJS.ProcessEnv = {
   ...process.env,
   ...addressSettings(),
   QUORVIK_PLATFORM: 'host',
@@ -115,7 +126,7 @@ const buildEnv = {
 delete buildEnv.QUORVIK_TUNNEL_LOCAL_PORT
 const diagnosisOn = ['1', 'true'].includes((buildEnv.QUORVIK_DIAGNOSIS ?? '').trim().toLowerCase())
 
-function run(script) {
+function run(script: string): number | null {
   return spawnSync(npm, ['run', script], { cwd: root, stdio: 'inherit', env: buildEnv }).status
 }
 
@@ -124,10 +135,10 @@ if (!existsSync(join(root, 'dist', 'app', 'index.html'))) {
   fail('Falta dist/app/index.html después de compilar.', 1)
 }
 
-const children = []
+const children: ChildProcess[] = []
 let stopping = false
 
-function stopAll(code) {
+function stopAll(code: number): void {
   if (stopping) return
   stopping = true
   const alive = children.filter((c) => c.exitCode === null && c.signalCode === null)
@@ -146,14 +157,14 @@ function stopAll(code) {
 }
 
 /** Starts a TypeScript entry under Node; resolves once `ready` matches its output. */
-function startChild(what, entry, args, ready) {
+function startChild(what: string, entry: string, args: string[], ready: RegExp): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: buildEnv,
   })
   children.push(child)
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
     let banner = ''
     let started = false
     child.on('exit', (code, signal) => {
@@ -162,7 +173,7 @@ function startChild(what, entry, args, ready) {
         stopAll(1)
       }
     })
-    child.stdout.on('data', (chunk) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk)
       if (started) return
       banner += chunk.toString()

@@ -1,6 +1,6 @@
 // Renders public/statics/logo2.png (the screens' logo: the round mark over the "Quorvik"
 // wordmark) from public/statics/logo.svg, in Chromium on a transparent page.
-// Run: node scripts/render-logo.mjs   (needs the `chromium` command)
+// Run: npx tsx scripts/render-logo.ts   (needs the `chromium` command)
 import { execFileSync } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'

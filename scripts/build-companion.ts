@@ -4,7 +4,7 @@
 // - its Node shell (src/companion/main.ts), one CommonJS file for the integration tests, run with
 //   child_process.fork and its IPC channel:
 //
-//   node scripts/build-companion.mjs [--production] [--outfile PATH]   builds the Node shell
+//   npx tsx scripts/build-companion.ts [--production] [--outfile PATH]   builds the Node shell
 //
 // Settings come from QUORVIK_TUNNEL_RELAY_URL and QUORVIK_DEFAULT_SUPPORT_SOCKET_URL. Without
 // them a development build takes the sandbox's addresses; a production build (--production or
@@ -15,25 +15,36 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
-import { loadSettingsConfig } from './settingsConfig.mjs'
+import { envName, resolveSettings, sandboxDefaults, type Settings } from '../settings.config.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const COMPANION_SETTINGS = ['tunnelRelayURL', 'defaultSupportSocketURL']
+const COMPANION_SETTINGS = ['tunnelRelayURL', 'defaultSupportSocketURL'] as const
 
-function parseArgs(argv) {
-  const out = { production: process.env.NODE_ENV === 'production', outfile: null }
+interface CompanionSettings {
+  tunnelRelayURL: string
+  defaultSupportSocketURL: string
+  tunnelLocalPort: string
+}
+
+type Env = Record<string, string | undefined>
+
+function parseArgs(argv: string[]): { production: boolean; outfile: string | null } {
+  const out = { production: process.env.NODE_ENV === 'production', outfile: null as string | null }
   for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]
+    const a = argv[i] ?? ''
+    const next = argv[i + 1]
     if (a === '--production') out.production = true
-    else if (a === '--outfile' && argv[i + 1]) out.outfile = argv[++i]
-    else if (a.startsWith('--outfile=')) out.outfile = a.slice('--outfile='.length)
+    else if (a === '--outfile' && next) {
+      out.outfile = next
+      i++
+    } else if (a.startsWith('--outfile=')) out.outfile = a.slice('--outfile='.length)
     else throw new Error(`Opción desconocida: ${a}`)
   }
   return out
 }
 
-function httpAddress(name, value) {
-  let url
+function httpAddress(name: string, value: string): string {
+  let url: URL
   try {
     url = new URL(value)
   } catch {
@@ -52,7 +63,7 @@ function httpAddress(name, value) {
 export const WORKER_TARGET = ['safari15', 'chrome107']
 
 /** The tunnel's local port: 80, or QUORVIK_TUNNEL_LOCAL_PORT in a test or sandbox build. */
-export function tunnelLocalPort(env, production) {
+function tunnelLocalPort(env: Env, production: boolean): string {
   const rawPort = env.QUORVIK_TUNNEL_LOCAL_PORT
   if (rawPort === undefined || rawPort === '') return '80'
   if (production) {
@@ -66,17 +77,23 @@ export function tunnelLocalPort(env, production) {
 }
 
 /** The companion's settings out of the app's resolved settings. */
-export function companionSettingsOf(appSettings, env, production) {
-  const settings = {}
-  for (const name of COMPANION_SETTINGS) {
-    settings[name] = httpAddress(name, appSettings[name])
+export function companionSettingsOf(
+  appSettings: Pick<Settings, (typeof COMPANION_SETTINGS)[number]>,
+  env: Env,
+  production: boolean,
+): CompanionSettings {
+  return {
+    tunnelRelayURL: httpAddress('tunnelRelayURL', appSettings.tunnelRelayURL),
+    defaultSupportSocketURL: httpAddress(
+      'defaultSupportSocketURL',
+      appSettings.defaultSupportSocketURL,
+    ),
+    tunnelLocalPort: tunnelLocalPort(env, production),
   }
-  settings.tunnelLocalPort = tunnelLocalPort(env, production)
-  return settings
 }
 
 /** The Worker's code, bundled with its settings, as text. */
-export async function workerBundle(settings) {
+export async function workerBundle(settings: CompanionSettings): Promise<string> {
   const out = await build({
     entryPoints: [resolve(root, 'src/companion/worker.ts')],
     bundle: true,
@@ -89,28 +106,37 @@ export async function workerBundle(settings) {
     legalComments: 'eof',
     logLevel: 'warning',
   })
-  return out.outputFiles[0].text
+  return out.outputFiles[0]?.text ?? ''
 }
 
-async function companionSettings(env, production) {
-  const config = await loadSettingsConfig()
+function companionSettings(env: Env, production: boolean): CompanionSettings {
   // Only the companion's own settings count here: the app's are filled with stand-ins so that
   // neither their absence nor their form stops this build.
-  const standIns = {}
-  for (const [name, value] of Object.entries(config.sandboxDefaults())) {
-    if (!COMPANION_SETTINGS.includes(name)) standIns[config.envName(name)] = value
+  const standIns: Env = {}
+  for (const [name, value] of Object.entries(sandboxDefaults())) {
+    if (!(COMPANION_SETTINGS as readonly string[]).includes(name))
+      standIns[envName(name as keyof Settings)] = value
   }
-  const all = config.resolveSettings({ ...env, ...standIns }, production)
-  const settings = {}
-  for (const name of COMPANION_SETTINGS) {
-    settings[name] = httpAddress(config.envName(name), all[name])
+  const all = resolveSettings({ ...env, ...standIns }, production)
+  return {
+    tunnelRelayURL: httpAddress(envName('tunnelRelayURL'), all.tunnelRelayURL),
+    defaultSupportSocketURL: httpAddress(
+      envName('defaultSupportSocketURL'),
+      all.defaultSupportSocketURL,
+    ),
+    tunnelLocalPort: tunnelLocalPort(env, production),
   }
-  settings.tunnelLocalPort = tunnelLocalPort(env, production)
-  return settings
 }
 
-export async function buildCompanion({ env = process.env, production = false, outfile } = {}) {
-  const settings = await companionSettings(env, production)
+async function buildCompanion({
+  env = process.env,
+  production = false,
+  outfile,
+}: { env?: Env; production?: boolean; outfile?: string } = {}): Promise<{
+  outfile: string
+  settings: CompanionSettings
+}> {
+  const settings = companionSettings(env, production)
   const out = resolve(outfile ?? resolve(root, 'dist/companion/main.js'))
   mkdirSync(dirname(out), { recursive: true })
   await build({

@@ -21,10 +21,26 @@ const benches = readdirSync(new URL('../bench/', import.meta.url))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
 
+interface Figure {
+  name: string
+  value?: number
+  unit?: string
+  target?: string
+  ratio?: number
+  seconds?: number
+  note?: string
+}
+
+interface Rows {
+  figures: Figure[]
+  skips: { name: string; why: string }[]
+  bad: string[]
+}
+
 /** One bench's run: its rows and how it ended. */
-function run(file) {
+function run(file: string): Promise<Rows & { code: number | string | null }> {
   return new Promise((resolve) => {
-    const rows = { figures: [], skips: [], bad: [] }
+    const rows: Rows = { figures: [], skips: [], bad: [] }
     const child = spawn('npx', ['tsx', `bench/${file}`, ...flags], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -33,7 +49,7 @@ function run(file) {
       const m = /^@(figure|skip) (.*)$/.exec(line)
       if (!m) return console.log(line)
       try {
-        const row = JSON.parse(m[2])
+        const row = JSON.parse(m[2] ?? '')
         if (m[1] === 'figure') rows.figures.push(row)
         else rows.skips.push(row)
       } catch {
@@ -45,12 +61,12 @@ function run(file) {
   })
 }
 
-const number = (v) =>
+const number = (v: unknown): string =>
   typeof v !== 'number' ? '' : Math.abs(v) >= 100 ? v.toFixed(0) : String(Number(v.toPrecision(3)))
-const cell = (s) => String(s).replaceAll('|', '\\|')
+const cell = (s: unknown): string => String(s).replaceAll('|', '\\|')
 
 /** The output of a command, or `fallback` where it cannot run. */
-function output(command, args, fallback) {
+function output(command: string, args: string[], fallback: string): string {
   try {
     return execFileSync(command, args, {
       encoding: 'utf8',
@@ -61,7 +77,7 @@ function output(command, args, fallback) {
   }
 }
 
-function machine() {
+function machine(): string {
   const cpu = cpus()
   const os = /PRETTY_NAME="([^"]+)"/.exec(output('cat', ['/etc/os-release'], ''))?.[1] ?? 'Linux'
   return (

@@ -2,7 +2,7 @@
 // `npm audit` cannot reach its advisory service from the build machine, so the fixes that matter
 // to the companion's Socket.IO 2.x client and to tunnel clients are kept here by hand.
 //
-//   node scripts/check-advisories.mjs [path/to/package-lock.json]
+//   npx tsx scripts/check-advisories.ts [path/to/package-lock.json]
 //
 // Each package lists its release lines ("3.3" matches 3.3.x, "7" matches 7.x) with the first
 // fixed release of that line. A version in a line older than every listed line, or in a gap
@@ -10,7 +10,10 @@
 import { readFileSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 
-export const FIXED = {
+/** Per package, per release line: the first fixed release and why it matters. */
+type Table = Record<string, Record<string, [fixed: string, reason: string]>>
+
+const FIXED: Table = {
   'socket.io-parser': {
     3.3: ['3.3.5', 'CVE-2026-33151 unbounded binary attachments (3.3.4: CVE-2023-32695)'],
     3.4: ['3.4.4', 'CVE-2026-33151 unbounded binary attachments (3.4.3: CVE-2023-32695)'],
@@ -38,30 +41,32 @@ export const FIXED = {
   },
 }
 
-function parse(version) {
+type Version = [number, number, number]
+
+function parse(version: string): Version | null {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version)
   return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null
 }
 
-function compare(a, b) {
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] - b[i]
+function compare(a: Version, b: Version): number {
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return (a[i] ?? 0) - (b[i] ?? 0)
   return 0
 }
 
-const lineOf = (key) => String(key).split('.').map(Number)
+const lineOf = (key: string): number[] => String(key).split('.').map(Number)
 
 /** Whether `v` lies in the line `key` ("7" or "3.4"). */
-const inLine = (v, key) => lineOf(key).every((n, i) => v[i] === n)
+const inLine = (v: Version, key: string): boolean => lineOf(key).every((n, i) => v[i] === n)
 
 /** Whether `v` comes after every release of the line `key`. */
-function afterLine(v, key) {
+function afterLine(v: Version, key: string): boolean {
   const line = lineOf(key)
-  for (let i = 0; i < line.length; i++) if (v[i] !== line[i]) return v[i] > line[i]
+  for (let i = 0; i < line.length; i++) if (v[i] !== line[i]) return (v[i] ?? 0) > (line[i] ?? 0)
   return false
 }
 
 /** The verdict for one resolved version: null when it passes, else the reason. */
-export function verdict(name, version, table = FIXED) {
+function verdict(name: string, version: string, table = FIXED): string | null {
   const lines = table[name]
   if (!lines) return null
   const v = parse(version)
@@ -69,17 +74,27 @@ export function verdict(name, version, table = FIXED) {
   const keys = Object.keys(lines)
   const key = keys.find((k) => inLine(v, k))
   if (key !== undefined) {
-    const [fixed, reason] = lines[key]
-    return compare(v, parse(fixed)) < 0 ? `por debajo de ${fixed}: ${reason}` : null
+    const [fixed, reason] = lines[key] ?? ['', '']
+    return compare(v, parse(fixed) ?? [0, 0, 0]) < 0 ? `por debajo de ${fixed}: ${reason}` : null
   }
   // A line newer than all listed ones came after these fixes.
   if (keys.every((k) => afterLine(v, k))) return null
   return `la línea de ${version} no tiene versión corregida conocida`
 }
 
+interface Lock {
+  packages?: Record<string, { version?: unknown } | null>
+}
+
+interface Resolved {
+  name: string
+  version: string
+  path: string
+}
+
 /** Every resolved copy of a checked package in a lock file (lockfileVersion 2 or 3). */
-export function resolvedPackages(lock) {
-  const out = []
+function resolvedPackages(lock: Lock): Resolved[] {
+  const out: Resolved[] = []
   for (const [path, entry] of Object.entries(lock.packages ?? {})) {
     const at = path.lastIndexOf('node_modules/')
     if (at === -1 || !entry || typeof entry.version !== 'string') continue
@@ -89,19 +104,21 @@ export function resolvedPackages(lock) {
   return out
 }
 
-export function check(lock, table = FIXED) {
+function check(lock: Lock, table = FIXED): (Resolved & { problem: string })[] {
   return resolvedPackages(lock)
     .map((p) => ({ ...p, problem: verdict(p.name, p.version, table) }))
-    .filter((p) => p.problem !== null)
+    .filter((p): p is Resolved & { problem: string } => p.problem !== null)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const file = process.argv[2] ?? new URL('../package-lock.json', import.meta.url)
-  let lock
+  let lock: Lock
   try {
     lock = JSON.parse(readFileSync(file, 'utf8'))
   } catch (error) {
-    console.error(`No se pudo leer ${file}: ${error instanceof Error ? error.message : error}`)
+    console.error(
+      `No se pudo leer ${String(file)}: ${error instanceof Error ? error.message : String(error)}`,
+    )
     process.exit(2)
   }
   const found = resolvedPackages(lock)
