@@ -29,7 +29,7 @@ const QUICK_UPLOAD_MS = 250
  * writes costs it more than it brings (measured on a veth pair: one stream 12.6 Gbit/s, three 9.8).
  * A line this fast is carried by one stream, so the others end with the warm-up.
  */
-export const ONE_STREAM_MBPS = 3000
+const ONE_STREAM_MBPS = 3000
 
 function serverURL(server: string): URL {
   let url: URL | null
@@ -97,7 +97,7 @@ class Run {
   constructor(
     readonly url: URL,
     readonly label: string,
-    readonly options: ThroughputOptions,
+    readonly options: RunOptions,
     graceMs: number,
   ) {
     const secure = url.protocol === 'https:'
@@ -114,7 +114,8 @@ class Run {
     this.window = { start, end: start + options.measureMs }
     this.timers.push(
       setTimeout(() => {
-        if ((this.moved * 8) / (Math.max(options.warmupMs, 1) * 1000) < ONE_STREAM_MBPS) return
+        if ((this.moved * 8) / (Math.max(options.warmupMs, 1) * 1000) < options.oneStreamMbps)
+          return
         this.streamsLeft = 1
         for (const [held, stream] of this.held) if (stream > 0) held.destroy()
         for (const [cutOff, stream] of this.inFlight) if (stream > 0) this.inFlight.delete(cutOff)
@@ -222,24 +223,27 @@ class Run {
   }
 }
 
-function options(given: Partial<ThroughputOptions> | undefined): ThroughputOptions {
-  const pick = (key: keyof ThroughputOptions, least: number): number => {
+/** The plan's options, and the warm-up rate from which one stream carries the line. */
+type RunOptions = ThroughputOptions & { oneStreamMbps: number }
+
+function options(given: Partial<RunOptions> | undefined): RunOptions {
+  const defaults: RunOptions = { ...DEFAULT_THROUGHPUT, oneStreamMbps: ONE_STREAM_MBPS }
+  const pick = (key: keyof RunOptions, least: number): number => {
     const v = given?.[key]
-    return typeof v === 'number' && Number.isFinite(v)
-      ? Math.max(least, v)
-      : DEFAULT_THROUGHPUT[key]
+    return typeof v === 'number' && Number.isFinite(v) ? Math.max(least, v) : defaults[key]
   }
   return {
     streams: Math.floor(pick('streams', 1)),
     warmupMs: pick('warmupMs', 0),
     measureMs: pick('measureMs', 1),
+    oneStreamMbps: pick('oneStreamMbps', 0),
   }
 }
 
 function start(
   label: string,
   server: string,
-  given: Partial<ThroughputOptions> | undefined,
+  given: Partial<RunOptions> | undefined,
   graceMs: number,
   stream: (run: Run, index: number) => void,
 ): Promise<number> {
@@ -353,17 +357,11 @@ function uploadStream(run: Run, stream: number, data: Buffer): void {
  * empty.php under it). Rejects with an Error whose message is Spanish text on a bad address,
  * a 4xx/5xx answer, zero bytes or no answer.
  */
-export function measureDownload(
-  server: string,
-  options?: Partial<ThroughputOptions>,
-): Promise<number> {
+export function measureDownload(server: string, options?: Partial<RunOptions>): Promise<number> {
   return start('descarga', server, options, 0, downloadStream)
 }
 
-export function measureUpload(
-  server: string,
-  options?: Partial<ThroughputOptions>,
-): Promise<number> {
+export function measureUpload(server: string, options?: Partial<RunOptions>): Promise<number> {
   const data = fillUploadData(Buffer.allocUnsafe(MIB))
   return start('subida', server, options, UPLOAD_GRACE_MS, (run, stream) =>
     uploadStream(run, stream, data),

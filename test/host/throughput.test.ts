@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { measureDownload, measureUpload, ONE_STREAM_MBPS } from '../../host/throughput'
+import { measureDownload, measureUpload } from '../../host/throughput'
 import {
   FIRST_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
@@ -190,9 +190,11 @@ describe('the download', () => {
   })
 
   it('carries a line too fast for several streams on one after the warm-up', async () => {
+    // A threshold loopback clears even on a busy machine; the host's own is 3000 Mbit/s.
+    const oneStreamMbps = 200
     const started = performance.now()
-    const mbps = await measureDownload(base + 'fast/', { streams: 3, ...SHORT })
-    expect(mbps).toBeGreaterThan(ONE_STREAM_MBPS)
+    const mbps = await measureDownload(base + 'fast/', { streams: 3, ...SHORT, oneStreamMbps })
+    expect(mbps).toBeGreaterThan(oneStreamMbps)
     const after = requests.filter((r) => r.at > started + SHORT.warmupMs + 50)
     expect(after.length).toBeGreaterThan(0)
     expect(new Set(after.map((r) => r.connection)).size).toBe(1)
