@@ -3,34 +3,12 @@
  * safe-area insets set as a phone's status bar, navigation bar and cut-out would set them: the
  * content keeps clear of them, the gradient goes on behind them, and with no insets nothing moves.
  */
-import type { AddressInfo } from 'node:net'
-import { chromium, type Browser } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath } from '../support/chromium'
+import { describe, expect, it } from 'vitest'
+import { useHarness } from './harnessPage'
 
 const RESULTS_HASH = '/afterScan/qv7k2m/CasaQuorvik/tok-ruta/127.0.0.1/0912345678?tech=true'
 
-let vite: ViteDevServer
-let benchURL: string
-let browser: Browser
-
-beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'warn',
-  })
-  await vite.listen()
-  const { port } = vite.httpServer!.address() as AddressInfo
-  benchURL = `http://127.0.0.1:${port}/scripts/screens-harness/index.html`
-  browser = await chromium.launch({ executablePath: chromiumPath() })
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await vite?.close()
-})
+const bench = useHarness()
 
 interface Insets {
   top: number
@@ -55,7 +33,7 @@ interface Layout {
 }
 
 async function layout(hash: string, insets: Insets): Promise<Layout> {
-  const context = await browser.newContext({
+  const context = await bench.browser.newContext({
     viewport: { width: 360, height: 780 },
     isMobile: true,
     hasTouch: true,
@@ -65,7 +43,7 @@ async function layout(hash: string, insets: Insets): Promise<Layout> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets })
-    await page.goto(`${benchURL}?escena=sano#${hash}`)
+    await page.goto(`${bench.url}?escena=sano#${hash}`)
     await page.waitForSelector('.home-screen, .results-screen')
     await page.evaluate(() => document.fonts.ready)
     return await page.evaluate(() => {

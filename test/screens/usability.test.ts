@@ -5,11 +5,9 @@
  * the scan stepper while it moves.
  */
 import { createRequire } from 'node:module'
-import type { AddressInfo } from 'node:net'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromiumPath } from '../support/chromium'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { useHarness } from './harnessPage'
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source
 
@@ -18,36 +16,17 @@ const RESULTS_HASH =
   '?tech=true&supportSocket=http%3A%2F%2F127.0.0.1%3A9%2F&supportPreffix=zelfo'
 const GOOD = { success: true, status: true }
 
-let vite: ViteDevServer
-let benchURL: string
-let browser: Browser
-
-beforeAll(async () => {
-  vite = await createServer({
-    configFile: 'vite.config.ts',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    logLevel: 'warn',
-  })
-  await vite.listen()
-  const { port } = vite.httpServer!.address() as AddressInfo
-  benchURL = `http://127.0.0.1:${port}/scripts/screens-harness/index.html`
-  browser = await chromium.launch({ executablePath: chromiumPath() })
-}, 120_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await vite?.close()
-})
+const bench = useHarness()
 
 async function phone(escena = 'sano', hash = '/', width = 360): Promise<Page> {
-  const context = await browser.newContext({
+  const context = await bench.browser.newContext({
     viewport: { width, height: 780 },
     isMobile: true,
     hasTouch: true,
     locale: 'es-EC',
   })
   const page = await context.newPage()
-  await page.goto(`${benchURL}?escena=${escena}#${hash}`)
+  await page.goto(`${bench.url}?escena=${escena}#${hash}`)
   await page.waitForSelector('.home-screen, .results-screen')
   await page.evaluate(() => document.fonts.ready)
   return page

@@ -1,0 +1,37 @@
+/**
+ * The screens bench (the real app over the platform fakes) served by Vite and opened in Debian's
+ * Chromium, for the suites that look at the screens as a phone shows them.
+ */
+import type { AddressInfo } from 'node:net'
+import { chromium, type Browser } from 'playwright-core'
+import { createServer, type ViteDevServer } from 'vite'
+import { afterAll, beforeAll } from 'vitest'
+import { chromiumPath } from '../support/chromium'
+
+export interface Harness {
+  /** The bench page; add `?escena=NAME#route`. */
+  url: string
+  browser: Browser
+}
+
+/** Starts the bench and the browser before the suite and stops both after it. */
+export function useHarness(): Harness {
+  const harness = {} as Harness
+  let vite: ViteDevServer | undefined
+  beforeAll(async () => {
+    vite = await createServer({
+      configFile: 'vite.config.ts',
+      server: { host: '127.0.0.1', port: 0, hmr: false },
+      logLevel: 'warn',
+    })
+    await vite.listen()
+    const { port } = vite.httpServer!.address() as AddressInfo
+    harness.url = `http://127.0.0.1:${port}/scripts/screens-harness/index.html`
+    harness.browser = await chromium.launch({ executablePath: chromiumPath() })
+  }, 120_000)
+  afterAll(async () => {
+    await harness.browser?.close()
+    await vite?.close()
+  })
+  return harness
+}
