@@ -29,6 +29,8 @@ let requests: {
 }[] = []
 let received = 0
 let connections = 0
+/** When each connection, by its number, closed. */
+let closedAt = new Map<number, number>()
 
 function send(res: ServerResponse, bytes: number): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes })
@@ -115,7 +117,10 @@ beforeAll(async () => {
   server.on('connection', (s: Socket & { n?: number }) => {
     s.n = ++connections
     sockets.add(s)
-    s.on('close', () => sockets.delete(s))
+    s.on('close', () => {
+      sockets.delete(s)
+      closedAt.set(s.n!, performance.now())
+    })
   })
   base = await listen(server)
 })
@@ -124,6 +129,7 @@ beforeEach(() => {
   requests = []
   received = 0
   connections = 0
+  closedAt = new Map()
 })
 
 /** Resolves once the measurement has let go of every connection it opened. */
@@ -195,9 +201,12 @@ describe('the download', () => {
     const started = performance.now()
     const mbps = await measureDownload(base + 'fast/', { streams: 3, ...SHORT, oneStreamMbps })
     expect(mbps).toBeGreaterThan(oneStreamMbps)
-    const after = requests.filter((r) => r.at > started + SHORT.warmupMs + 50)
-    expect(after.length).toBeGreaterThan(0)
-    expect(new Set(after.map((r) => r.connection)).size).toBe(1)
+    // The other streams' connections end with the warm-up, well before the window does.
+    const cutBy = started + SHORT.warmupMs + SHORT.measureMs / 2
+    const opened = Array.from({ length: connections }, (_, i) => i + 1)
+    const early = opened.filter((n) => (closedAt.get(n) ?? Infinity) < cutBy)
+    expect(connections).toBeGreaterThanOrEqual(3)
+    expect(early).toHaveLength(connections - 1)
   })
 
   it('keeps every stream on a slow line', async () => {
