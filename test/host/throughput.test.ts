@@ -29,8 +29,9 @@ let requests: {
 }[] = []
 let received = 0
 let connections = 0
-/** When each connection, by its number, closed. */
-let closedAt = new Map<number, number>()
+/** When each connection of the current test closed (a socket an earlier test left is not one). */
+let closedAt = new Map<Socket, number>()
+let opened: Socket[] = []
 
 function send(res: ServerResponse, bytes: number): void {
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': bytes })
@@ -117,9 +118,10 @@ beforeAll(async () => {
   server.on('connection', (s: Socket & { n?: number }) => {
     s.n = ++connections
     sockets.add(s)
+    opened.push(s)
     s.on('close', () => {
       sockets.delete(s)
-      closedAt.set(s.n!, performance.now())
+      closedAt.set(s, performance.now())
     })
   })
   base = await listen(server)
@@ -130,6 +132,7 @@ beforeEach(() => {
   received = 0
   connections = 0
   closedAt = new Map()
+  opened = []
 })
 
 /** Resolves once the measurement has let go of every connection it opened. */
@@ -203,10 +206,9 @@ describe('the download', () => {
     expect(mbps).toBeGreaterThan(oneStreamMbps)
     // The other streams' connections end with the warm-up, well before the window does.
     const cutBy = started + SHORT.warmupMs + SHORT.measureMs / 2
-    const opened = Array.from({ length: connections }, (_, i) => i + 1)
-    const early = opened.filter((n) => (closedAt.get(n) ?? Infinity) < cutBy)
-    expect(connections).toBeGreaterThanOrEqual(3)
-    expect(early).toHaveLength(connections - 1)
+    const early = opened.filter((s) => (closedAt.get(s) ?? Infinity) < cutBy)
+    expect(opened.length).toBeGreaterThanOrEqual(3)
+    expect(early).toHaveLength(opened.length - 1)
   })
 
   it('keeps every stream on a slow line', async () => {
