@@ -5,7 +5,9 @@
 import type { TcpEvents, TcpSocket, TcpSockets } from '../tcpSocket'
 import { errorText } from '../values'
 import type { HostConnection } from './hostConnection'
-import { SOCKET_ID_BYTES } from './protocol'
+import { SOCKET_ID_BYTES, type HostCalls } from './protocol'
+
+type SocketOrder = 'socket.end' | 'socket.close' | 'socket.pause' | 'socket.resume' | 'socket.pipe'
 
 interface Open {
   events: TcpEvents
@@ -45,10 +47,9 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
       finish(id)
     }
   })
-  const notifyHost = (
-    method: 'socket.end' | 'socket.close' | 'socket.pause' | 'socket.resume',
-    id: number,
-  ) => void host.call(method, id).catch(() => undefined)
+  // A socket's orders to the host: what comes of them arrives as the socket's own events.
+  const notifyHost = <M extends SocketOrder>(method: M, ...args: HostCalls[M]['args']) =>
+    void host.call(method, ...args).catch(() => undefined)
   const ids = new WeakMap<object, number>()
 
   return {
@@ -82,9 +83,7 @@ export function hostTcpSockets(host: HostConnection): TcpSockets {
         // The host joins the two connections itself: the bytes never come to the page.
         pipe(to) {
           const target = ids.get(to)
-          if (open.has(id) && target !== undefined) {
-            void host.call('socket.pipe', id, target).catch(() => undefined)
-          }
+          if (open.has(id) && target !== undefined) notifyHost('socket.pipe', id, target)
         },
       }
       ids.set(socket, id)
