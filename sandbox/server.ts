@@ -11,6 +11,7 @@ import { buildApp, type AppOptions } from './app.ts'
 import { sandboxBase, type SandboxConfig } from './config.ts'
 import { createContext } from './context.ts'
 import { openDatabase } from './db/connection.ts'
+import { isScanCode } from './secrets.ts'
 import { supportNamespaces, type SupportOptions, type SupportServer } from './support/support.ts'
 
 type AttachSupport = (server: Server, options: SupportOptions) => SupportServer
@@ -69,6 +70,8 @@ export async function startSandbox(
       support = options.attachSupport(app.server, {
         namespaces: supportNamespaces(config.supportAddresses),
         origins: new Set(config.origins),
+        // Every namespace's rooms are the scans' own: the app joins one named by its scan code.
+        isRoom: isScanCode,
         onRefusal: (line) => app.log.warn(line),
       })
     }
