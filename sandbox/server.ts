@@ -20,8 +20,14 @@ interface RelayHandle {
   url: string
   port: number
   close(): unknown
+  holds(url: string): boolean
 }
-type StartRelay = (options: { host: string; port: number; domain: string }) => Promise<RelayHandle>
+type StartRelay = (options: {
+  host: string
+  port: number
+  domain: string
+  onClosed: (url: string) => void
+}) => Promise<RelayHandle>
 
 export interface StartOptions {
   attachSupport?: AttachSupport
@@ -54,15 +60,18 @@ export async function startSandbox(
   const db = openDatabase(config.dbFile, config.demoTechCode)
   let base = sandboxBase(config.host, config.port)
   let support: SupportServer | null = null
+  let relay: RelayHandle | null = null
+  let relayStartedAt = 0
   const ctx = createContext({
     config,
     db,
     now: options.now ?? Date.now,
     support: () => support,
+    relay: () =>
+      relay ? { holds: (url) => relay?.holds(url) ?? false, startedAt: relayStartedAt } : null,
     base: () => base,
   })
   const app = await buildApp(ctx, { logger: options.logger ?? false })
-  let relay: RelayHandle | null = null
   try {
     ctx.vendors.preload()
     await app.ready()
@@ -79,10 +88,13 @@ export async function startSandbox(
     const port = (app.server.address() as AddressInfo).port
     base = sandboxBase(config.host, port)
     if (options.startRelay) {
+      relayStartedAt = ctx.now()
       relay = await options.startRelay({
         host: relayHost(config.host),
         port: config.relayPort,
         domain: 'localhost',
+        // Kept with the scan, so the console still knows when it went after a restart.
+        onClosed: (url) => ctx.repo.recordRelayClose(url, ctx.now()),
       })
     }
     return {

@@ -7,7 +7,8 @@
  * - A request whose Host is `<id>.<domain>[:port]` is written onto an idle tunnel connection
  *   (it waits when none is idle); the answer goes back to the caller.
  * - A tunnel whose connections have all closed is dropped after a short grace period; its
- *   address then answers 404.
+ *   address then answers 404. The relay is the one that knows which tunnels live: it answers
+ *   whether it holds an address and says when it drops one.
  */
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -26,6 +27,8 @@ export interface RelayOptions {
   graceMs?: number
   /** How long a new tunnel waits for its first connection (10000 ms). */
   firstSocketMs?: number
+  /** Called once a tunnel is gone (dropped, or the relay closed), with its public address. */
+  onClosed?: (url: string) => void
 }
 
 export interface TunnelStats {
@@ -55,6 +58,8 @@ export interface Relay {
   port: number
   close(): Promise<void>
   stats(): RelayStats
+  /** Whether a tunnel of this relay lives at the public address `url` now. */
+  holds(url: string): boolean
 }
 
 const NAME = /^[a-z0-9](?:[a-z0-9-]{2,61}[a-z0-9])$/i
@@ -118,13 +123,15 @@ class Tunnel {
   readonly waiting: ((socket: net.Socket | null) => void)[] = []
   readonly server: net.Server
   port = 0
+  /** The public address, once the registration is answered. */
+  url: string | null = null
   private timer: NodeJS.Timeout | null = null
   private gone = false
 
   constructor(
     readonly key: string,
     readonly id: string,
-    private readonly options: Required<RelayOptions>,
+    private readonly options: Required<Omit<RelayOptions, 'onClosed'>>,
     private readonly drop: (t: Tunnel) => void,
   ) {
     this.server = net.createServer((s) => this.accept(s))
@@ -224,7 +231,7 @@ class Tunnel {
 }
 
 export async function startRelay(input: RelayOptions): Promise<Relay> {
-  const options: Required<RelayOptions> = {
+  const options: Required<Omit<RelayOptions, 'onClosed'>> = {
     host: input.host ?? '127.0.0.1',
     port: input.port,
     domain: input.domain.toLowerCase(),
@@ -260,6 +267,12 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     }
     const tunnel = new Tunnel(key, id, options, (t) => {
       if (tunnels.get(t.key) === t) tunnels.delete(t.key)
+      if (t.url === null) return
+      try {
+        input.onClosed?.(t.url)
+      } catch {
+        // the listener's failure is its own: the tunnel is gone either way
+      }
     })
     tunnels.set(key, tunnel)
     try {
@@ -269,11 +282,12 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
       answer(res, 500, { message: `No se pudo abrir el túnel: ${(e as Error).message}` })
       return
     }
+    tunnel.url = `http://${id}.${options.domain}:${relayPort}`
     answer(res, 200, {
       id,
       port: tunnel.port,
       max_conn_count: options.maxSockets,
-      url: `http://${id}.${options.domain}:${relayPort}`,
+      url: tunnel.url,
     })
   }
 
@@ -393,6 +407,17 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
   return {
     url: `http://${shownHost}:${relayPort}`,
     port: relayPort,
+    holds(url) {
+      let address: URL
+      try {
+        address = new URL(url)
+      } catch {
+        return false
+      }
+      if (address.protocol !== 'http:' || address.port !== String(relayPort)) return false
+      const key = tunnelKey(address.host)
+      return key !== null && tunnels.has(key)
+    },
     stats() {
       const byId = [...tunnels.values()].map((t) => t.stats())
       return {

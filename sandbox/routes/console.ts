@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { SandboxContext } from '../context.ts'
+import type { RelayView, SandboxContext } from '../context.ts'
 import type { ScanRow, ScanSummary, TunnelRow } from '../db/repository.ts'
 import { refusalBody } from '../http/errors.ts'
 import { isServedHost } from '../http/hostCheck.ts'
@@ -36,13 +36,46 @@ function who(s: ScanSummary): Markup {
 /** An open report that names no address: the companion's restart notice or another text. */
 const isNotice = (t: TunnelRow): boolean => t.kind === 'open' && safeHref(t.url) === null
 
-function tunnelCell(events: TunnelRow[]): Markup {
-  const last = events.filter((t) => !isNotice(t)).pop()
-  if (!last) return html`<span class="muted">Sin túnel</span>`
-  if (last.kind === 'close') return html`<span class="muted">Cerrado ${dateText(last.at)}</span>`
-  return html`<a href="${safeHref(last.url)}" target="_blank" rel="noopener noreferrer"
-    >${last.url}</a
+/** The relay's word on a tunnel: a close that names an address. */
+const isRelayClose = (t: TunnelRow): boolean => t.kind === 'close' && t.url !== null
+
+type TunnelNow =
+  { state: 'none' } | { state: 'open'; url: string; at: number } | { state: 'closed'; at: number }
+
+/**
+ * The latest tunnel as the reports and the relay's closes tell it. A close of the relay ends only
+ * the tunnel it names: after a resume the app may already report the next one.
+ */
+function tunnelNow(events: TunnelRow[]): TunnelNow {
+  let now: TunnelNow = { state: 'none' }
+  for (const t of events) {
+    if (isNotice(t)) continue
+    if (t.kind === 'open') now = { state: 'open', url: t.url ?? '', at: t.at }
+    else if (!isRelayClose(t) || (now.state === 'open' && now.url === t.url))
+      now = { state: 'closed', at: t.at }
+  }
+  return now
+}
+
+function tunnelCell(events: TunnelRow[], relay: RelayView | null): Markup {
+  const now = tunnelNow(events)
+  if (now.state === 'none') return html`<span class="muted">Sin túnel</span>`
+  if (now.state === 'closed') return html`<span class="muted">Cerrado ${dateText(now.at)}</span>`
+  // A link only while the relay holds the tunnel; with no relay here, the reports decide.
+  if (relay !== null && !relay.holds(now.url)) {
+    return now.at < relay.startedAt
+      ? html`<span class="muted">Cerrado antes del ${dateText(relay.startedAt)}</span>`
+      : html`<span class="muted">Cerrado: el relay no lo tiene</span>`
+  }
+  return html`<a href="${safeHref(now.url)}" target="_blank" rel="noopener noreferrer"
+    >${now.url}</a
   >`
+}
+
+function tunnelEvent(t: TunnelRow): string {
+  if (isNotice(t)) return 'Aviso'
+  if (t.kind === 'open') return 'Abierto'
+  return isRelayClose(t) ? 'Cerrado en el relay' : 'Cerrado'
 }
 
 function offerForm(scan: ScanRow, back: 'lista' | 'detalle'): Markup {
@@ -127,7 +160,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
         <td>
           ↓ ${mbps(state.download)}<br />↑ ${mbps(state.upload)}<br />${millis(state.latency)}<br />${signalText(state.signal)}${diagnosisBadge(ctx.diagnoses.of(s.id))}
         </td>
-        <td>${tunnelCell(repo.tunnels(s.id))}</td>
+        <td>${tunnelCell(repo.tunnels(s.id), ctx.relay())}</td>
         <td>${photos.length} ${photoLinks(photos.slice(-3))}</td>
         <td>${offerForm(s, 'lista')}${roomState(ctx, s.code)}</td>
       </tr>`
@@ -211,7 +244,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
           ${diagnosisSection(ctx.diagnoses.of(scan.id))}
           <section>
             <h2>Túnel al router</h2>
-            <p>Actual: ${tunnelCell(tunnels)}</p>
+            <p>Actual: ${tunnelCell(tunnels, ctx.relay())}</p>
             <table>
               <tr>
                 <th>Fecha</th>
@@ -222,7 +255,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
                 (t) =>
                   html`<tr>
                     <td>${dateText(t.at)}</td>
-                    <td>${isNotice(t) ? 'Aviso' : t.kind === 'open' ? 'Abierto' : 'Cerrado'}</td>
+                    <td>${tunnelEvent(t)}</td>
                     <td>${t.url}</td>
                   </tr>`,
               )}
