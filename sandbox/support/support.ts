@@ -112,10 +112,6 @@ export function attachSupportServer(
           // already on its way out
         }
       }
-      // Without a listener, an error Socket.IO reports on the socket is thrown.
-      socket.on('error', (error: unknown) =>
-        refuse(`[SOPORTE] error de un cliente: ${reason(error)}`),
-      )
       socket.on('join', (room: unknown) => {
         // Socket.IO runs this on a tick of its own: a throw here would end the process.
         try {

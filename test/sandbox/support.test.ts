@@ -233,6 +233,43 @@ describe('a support server with no rule of its own for room names', () => {
   })
 })
 
+describe('a join whose handling throws', () => {
+  it('drops that client only; the server goes on serving the others', async () => {
+    const { createServer } = await import('node:http')
+    const server = createServer()
+    const seen = new EventEmitter()
+    const lines: string[] = []
+    const plain = attachSupportServer(server, {
+      onJoin: (room) => {
+        if (room === 'rompe') throw new Error('fallo del registro')
+        seen.emit('join', room)
+      },
+      onRefusal: (line) => lines.push(line),
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`
+    try {
+      const breaking = client(base)
+      await next(breaking, 'connect')
+      const dropped = next(breaking, 'disconnect')
+      breaking.emit('join', 'rompe')
+      expect(await dropped).toEqual(['io server disconnect'])
+      expect(lines).toEqual(['[SOPORTE] cliente desconectado: fallo del registro'])
+
+      const other = client(base)
+      await next(other, 'connect')
+      const joined = once(seen, 'join')
+      other.emit('join', 'sigue')
+      expect(await joined).toEqual(['sigue'])
+      expect(plain.members('sigue')).toBe(1)
+    } finally {
+      await plain.close()
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
+  })
+})
+
 describe('handshake', () => {
   const handshake = (origin?: string) =>
     fetch(`${t.base}socket.io/?EIO=3&transport=polling`, {
