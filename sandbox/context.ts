@@ -7,10 +7,12 @@ import { createCaptchaStore, type CaptchaStore } from './recaptcha/captchaStore.
 import { createVendorRegistry, type VendorRegistry } from './routes/macVendor.ts'
 import type { SupportServer } from './support/support.ts'
 
-/** What the console may ask the tunnel relay running beside the sandbox. */
+/** The tunnel relay running beside the sandbox, as the console asks it. */
 export interface RelayView {
   /** Whether the relay holds a tunnel at this public address now. */
   holds(url: string): boolean
+  /** When the relay dropped the tunnel at this address, if it did. */
+  closedAt(url: string): number | null
   /** When the relay started: it knows nothing of tunnels from before. */
   startedAt: number
 }

@@ -9,7 +9,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app.ts'
 import { sandboxBase, type SandboxConfig } from './config.ts'
-import { createContext } from './context.ts'
+import { createContext, type RelayView } from './context.ts'
 import { openDatabase } from './db/connection.ts'
 import { isScanCode } from './secrets.ts'
 import { supportNamespaces, type SupportOptions, type SupportServer } from './support/support.ts'
@@ -21,12 +21,13 @@ interface RelayHandle {
   port: number
   close(): unknown
   holds(url: string): boolean
+  closedAt(url: string): number | null
 }
 type StartRelay = (options: {
   host: string
   port: number
   domain: string
-  onClosed: (url: string) => void
+  now: () => number
 }) => Promise<RelayHandle>
 
 export interface StartOptions {
@@ -61,14 +62,13 @@ export async function startSandbox(
   let base = sandboxBase(config.host, config.port)
   let support: SupportServer | null = null
   let relay: RelayHandle | null = null
-  let relayStartedAt = 0
+  let view: RelayView | null = null
   const ctx = createContext({
     config,
     db,
     now: options.now ?? Date.now,
     support: () => support,
-    relay: () =>
-      relay ? { holds: (url) => relay?.holds(url) ?? false, startedAt: relayStartedAt } : null,
+    relay: () => view,
     base: () => base,
   })
   const app = await buildApp(ctx, { logger: options.logger ?? false })
@@ -88,14 +88,19 @@ export async function startSandbox(
     const port = (app.server.address() as AddressInfo).port
     base = sandboxBase(config.host, port)
     if (options.startRelay) {
-      relayStartedAt = ctx.now()
-      relay = await options.startRelay({
+      const startedAt = ctx.now()
+      const started = await options.startRelay({
         host: relayHost(config.host),
         port: config.relayPort,
         domain: 'localhost',
-        // Kept with the scan, so the console still knows when it went after a restart.
-        onClosed: (url) => ctx.repo.recordRelayClose(url, ctx.now()),
+        now: ctx.now,
       })
+      relay = started
+      view = {
+        holds: (url) => started.holds(url),
+        closedAt: (url) => started.closedAt(url),
+        startedAt,
+      }
     }
     return {
       url: base,

@@ -51,10 +51,6 @@ export interface PostRow {
   received_at: number
 }
 
-/**
- * A tunnel event: the app's reports ("open" with its address, "close" without one) and the
- * relay's own word that the tunnel at `url` is gone ("close" with the address).
- */
 export interface TunnelRow {
   kind: 'open' | 'close'
   url: string | null
@@ -171,9 +167,6 @@ function statements(db: Database) {
     posts: db.prepare<[number], PostRow>(
       'SELECT seq, path, body, received_at FROM scan_posts WHERE scan_id = ? ORDER BY seq',
     ),
-    lastOpenWith: db.prepare<[string], { scan_id: number }>(
-      "SELECT scan_id FROM tunnel_events WHERE kind = 'open' AND url = ? ORDER BY id DESC LIMIT 1",
-    ),
     tunnels: db.prepare<[number], TunnelRow>(
       'SELECT kind, url, at FROM tunnel_events WHERE scan_id = ? ORDER BY id',
     ),
@@ -273,11 +266,6 @@ export function createRepository(db: Database) {
     recentScans: (limit: number) => q.summaries.all(limit),
     posts: (scanId: number) => q.posts.all(scanId),
     tunnels: (scanId: number) => q.tunnels.all(scanId),
-    /** The relay dropped the tunnel at `url`: noted on the scan that last reported it open. */
-    recordRelayClose(url: string, now: number): void {
-      const open = q.lastOpenWith.get(url)
-      if (open) q.tunnel.run(open.scan_id, 'close', url, now)
-    },
     photos: (scanId: number) => q.photos.all(scanId),
   }
 }

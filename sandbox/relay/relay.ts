@@ -8,7 +8,7 @@
  *   (it waits when none is idle); the answer goes back to the caller.
  * - A tunnel whose connections have all closed is dropped after a short grace period; its
  *   address then answers 404. The relay is the one that knows which tunnels live: it answers
- *   whether it holds an address and says when it drops one.
+ *   whether it holds an address, and when it dropped one (for the latest few thousand).
  */
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -29,6 +29,8 @@ export interface RelayOptions {
   firstSocketMs?: number
   /** Called once a tunnel is gone (dropped, or the relay closed), with its public address. */
   onClosed?: (url: string) => void
+  /** The clock of the times it reports (Date.now). */
+  now?: () => number
 }
 
 export interface TunnelStats {
@@ -60,7 +62,12 @@ export interface Relay {
   stats(): RelayStats
   /** Whether a tunnel of this relay lives at the public address `url` now. */
   holds(url: string): boolean
+  /** When this relay dropped the tunnel at `url`; null when it holds it or never had it. */
+  closedAt(url: string): number | null
 }
+
+/** How many dropped tunnels the relay remembers, the latest ones. */
+const CLOSED_KEPT = 4096
 
 const NAME = /^[a-z0-9](?:[a-z0-9-]{2,61}[a-z0-9])$/i
 // Headers that describe one connection, not the request: never forwarded.
@@ -131,7 +138,7 @@ class Tunnel {
   constructor(
     readonly key: string,
     readonly id: string,
-    private readonly options: Required<Omit<RelayOptions, 'onClosed'>>,
+    private readonly options: Required<Omit<RelayOptions, 'onClosed' | 'now'>>,
     private readonly drop: (t: Tunnel) => void,
   ) {
     this.server = net.createServer((s) => this.accept(s))
@@ -231,7 +238,7 @@ class Tunnel {
 }
 
 export async function startRelay(input: RelayOptions): Promise<Relay> {
-  const options: Required<Omit<RelayOptions, 'onClosed'>> = {
+  const options: Required<Omit<RelayOptions, 'onClosed' | 'now'>> = {
     host: input.host ?? '127.0.0.1',
     port: input.port,
     domain: input.domain.toLowerCase(),
@@ -243,6 +250,9 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     throw new Error(`El relay solo escucha en loopback, no en ${options.host}`)
   }
   const tunnels = new Map<string, Tunnel>()
+  const now = input.now ?? Date.now
+  /** When each dropped tunnel went, by key, the oldest first. */
+  const closed = new Map<string, number>()
   let relayPort = 0
   const clients = new Set<net.Socket>()
 
@@ -259,6 +269,18 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     return label !== '' && !label.includes('.') ? label : null
   }
 
+  /** The tunnel key of one of this relay's public addresses, or null for any other address. */
+  const keyOf = (url: string): string | null => {
+    let address: URL
+    try {
+      address = new URL(url)
+    } catch {
+      return null
+    }
+    if (address.protocol !== 'http:' || address.port !== String(relayPort)) return null
+    return tunnelKey(address.host)
+  }
+
   async function register(id: string, res: http.ServerResponse): Promise<void> {
     const key = id.toLowerCase()
     if (tunnels.has(key)) {
@@ -268,6 +290,9 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     const tunnel = new Tunnel(key, id, options, (t) => {
       if (tunnels.get(t.key) === t) tunnels.delete(t.key)
       if (t.url === null) return
+      closed.delete(t.key)
+      closed.set(t.key, now())
+      if (closed.size > CLOSED_KEPT) closed.delete(closed.keys().next().value!)
       try {
         input.onClosed?.(t.url)
       } catch {
@@ -408,15 +433,13 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     url: `http://${shownHost}:${relayPort}`,
     port: relayPort,
     holds(url) {
-      let address: URL
-      try {
-        address = new URL(url)
-      } catch {
-        return false
-      }
-      if (address.protocol !== 'http:' || address.port !== String(relayPort)) return false
-      const key = tunnelKey(address.host)
+      const key = keyOf(url)
       return key !== null && tunnels.has(key)
+    },
+    closedAt(url) {
+      const key = keyOf(url)
+      if (key === null || tunnels.has(key)) return null
+      return closed.get(key) ?? null
     },
     stats() {
       const byId = [...tunnels.values()].map((t) => t.stats())

@@ -36,46 +36,28 @@ function who(s: ScanSummary): Markup {
 /** An open report that names no address: the companion's restart notice or another text. */
 const isNotice = (t: TunnelRow): boolean => t.kind === 'open' && safeHref(t.url) === null
 
-/** The relay's word on a tunnel: a close that names an address. */
-const isRelayClose = (t: TunnelRow): boolean => t.kind === 'close' && t.url !== null
-
-type TunnelNow =
-  { state: 'none' } | { state: 'open'; url: string; at: number } | { state: 'closed'; at: number }
+const closedText = (text: string): Markup => html`<span class="muted">${text}</span>`
 
 /**
- * The latest tunnel as the reports and the relay's closes tell it. A close of the relay ends only
- * the tunnel it names: after a resume the app may already report the next one.
+ * The latest tunnel the app reported, linked only while the relay holds it: the relay's own
+ * state, since the app cannot report a tunnel that went with its tab. With no relay in this
+ * process the reports decide.
  */
-function tunnelNow(events: TunnelRow[]): TunnelNow {
-  let now: TunnelNow = { state: 'none' }
-  for (const t of events) {
-    if (isNotice(t)) continue
-    if (t.kind === 'open') now = { state: 'open', url: t.url ?? '', at: t.at }
-    else if (!isRelayClose(t) || (now.state === 'open' && now.url === t.url))
-      now = { state: 'closed', at: t.at }
-  }
-  return now
-}
-
 function tunnelCell(events: TunnelRow[], relay: RelayView | null): Markup {
-  const now = tunnelNow(events)
-  if (now.state === 'none') return html`<span class="muted">Sin túnel</span>`
-  if (now.state === 'closed') return html`<span class="muted">Cerrado ${dateText(now.at)}</span>`
-  // A link only while the relay holds the tunnel; with no relay here, the reports decide.
-  if (relay !== null && !relay.holds(now.url)) {
-    return now.at < relay.startedAt
-      ? html`<span class="muted">Cerrado antes del ${dateText(relay.startedAt)}</span>`
-      : html`<span class="muted">Cerrado: el relay no lo tiene</span>`
+  const last = events.filter((t) => !isNotice(t)).pop()
+  if (!last) return closedText('Sin túnel')
+  if (last.kind === 'close') return closedText(`Cerrado ${dateText(last.at)}`)
+  const url = last.url ?? ''
+  if (relay !== null && !relay.holds(url)) {
+    const went = relay.closedAt(url)
+    if (went !== null) return closedText(`Cerrado ${dateText(went)}`)
+    return closedText(
+      last.at < relay.startedAt
+        ? `Cerrado antes del ${dateText(relay.startedAt)}`
+        : 'Cerrado: el relay no lo tiene',
+    )
   }
-  return html`<a href="${safeHref(now.url)}" target="_blank" rel="noopener noreferrer"
-    >${now.url}</a
-  >`
-}
-
-function tunnelEvent(t: TunnelRow): string {
-  if (isNotice(t)) return 'Aviso'
-  if (t.kind === 'open') return 'Abierto'
-  return isRelayClose(t) ? 'Cerrado en el relay' : 'Cerrado'
+  return html`<a href="${safeHref(url)}" target="_blank" rel="noopener noreferrer">${url}</a>`
 }
 
 function offerForm(scan: ScanRow, back: 'lista' | 'detalle'): Markup {
@@ -255,7 +237,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
                 (t) =>
                   html`<tr>
                     <td>${dateText(t.at)}</td>
-                    <td>${tunnelEvent(t)}</td>
+                    <td>${isNotice(t) ? 'Aviso' : t.kind === 'open' ? 'Abierto' : 'Cerrado'}</td>
                     <td>${t.url}</td>
                   </tr>`,
               )}
