@@ -83,13 +83,13 @@ describe('a Socket.IO join under a name an object already holds', () => {
       const scan = await newScan(base)
       const c = io(base, { transports: [transport], reconnection: false, forceNew: true })
       try {
-        await new Promise((resolve) => c.once('connect', resolve))
+        await new Promise((resolve) => c.on('connect', resolve))
         const refused = lineWith('[SOPORTE] sala rechazada')
         // The scan's own room first: once the refusals after it are logged, it is joined.
         for (const room of [scan.code, ...INHERITED]) c.emit('join', room)
         await refused
 
-        const notice = new Promise((resolve) => c.once('activate-support', resolve))
+        const notice = new Promise((resolve) => c.on('activate-support', resolve))
         const offer = await fetch(`${base}consola/videollamada`, {
           method: 'POST',
           redirect: 'manual',

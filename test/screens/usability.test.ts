@@ -138,7 +138,7 @@ function crowdedButtons(page: Page): Promise<string[]> {
       }
       return out
     },
-    [LABEL_INSET, DIALOG_MARGIN],
+    [LABEL_INSET, DIALOG_MARGIN] as const,
   )
 }
 
