@@ -117,7 +117,7 @@ export function attachSupportServer(
         try {
           if (dropped) return
           if (!isSafeName(room) || !isRoom(room)) {
-            if (!badName) refuse('[SOPORTE] sala rechazada: el nombre no es el de una sala')
+            if (!badName) refuse('[SOPORTE] sala rechazada: nombre no válido')
             badName = true
             return
           }

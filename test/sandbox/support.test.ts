@@ -196,7 +196,7 @@ describe('a client that joins without end', () => {
     expect(support.rooms().sort()).toEqual([...before, good].sort())
     expect(support.members(good)).toBe(1)
     expect(c.connected).toBe(true)
-    expect(refusals).toContain('[SOPORTE] sala rechazada: el nombre no es el de una sala')
+    expect(refusals).toContain('[SOPORTE] sala rechazada: nombre no válido')
   })
 })
 
