@@ -3,7 +3,7 @@
  * complete, the state values, the texts it parses, the subdomains it draws and the Host rewrite.
  */
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createCompanion,
   multichannelTarget,
@@ -19,7 +19,7 @@ import { HostRewriter, localHostHeader } from '../../src/companion/hostRewriter'
 interface PendingOpen {
   subdomain: string
   host: string
-  succeed(): TunnelRecord & { closed: number }
+  succeed(): TunnelRecord & { closed: number; lose(why: string): void }
   failWith(e: unknown): void
 }
 
@@ -42,7 +42,11 @@ function harness() {
             const record = {
               url: `http://${subdomain}.relay.test`,
               closed: 0,
-              socket: { close: () => void record.closed++ },
+              lose: (_why: string) => undefined as void,
+              socket: {
+                close: () => void record.closed++,
+                onLost: (l: (why: string) => void) => void (record.lose = l),
+              },
             }
             resolve(record)
             return record
@@ -101,6 +105,29 @@ describe('pending opens', () => {
     expect(late.closed).toBe(1)
     expect(companion.state.isOn).toBe(false)
     expect(sent).toEqual([])
+  })
+})
+
+describe('a tunnel the relay dropped', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, (c: ReturnType<typeof harness>['companion']) => void, number]>([
+    ['nothing', () => undefined, 2],
+    ['a pause', (c) => c.pause(() => undefined), 1],
+    ['a close', (c) => c.message('close'), 1],
+  ])('is opened again later unless %s comes first', async (_case, order, opensInAll) => {
+    vi.useFakeTimers()
+    const { companion, sent, opens } = harness()
+    companion.message('10.0.0.1')
+    const record = opens[0]!.succeed()
+    await vi.advanceTimersByTimeAsync(0)
+    record.lose('el relay cayó')
+    expect(sent).toEqual([record.url, 'closed'])
+    expect(companion.state.isOn).toBe(false)
+
+    order(companion)
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(opens).toHaveLength(opensInAll)
   })
 })
 
