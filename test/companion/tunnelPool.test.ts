@@ -8,6 +8,7 @@
 import net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openTunnel, type TunnelOptions } from '../../src/companion/tunnelClient'
+import { nodeSockets } from '../../src/companion/nodeSockets'
 import type { TcpSockets } from '../../src/platform/tcpSocket'
 import { startRouter, until } from './harness'
 import { recordingSockets, type Recorded } from './recordingSockets'
@@ -79,29 +80,49 @@ const firstSign = (s: net.Socket) =>
     s.once('close', () => resolve('close'))
   })
 
-describe('an idle pool', () => {
-  it('outlives the connect bound: no connection is dropped or replaced while nothing happens', async () => {
-    vi.useFakeTimers({
-      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-    })
-    const router = await startRouter()
-    closers.push(() => router.close())
+/** A router that answers every request "ok" on a connection it keeps open. */
+const keepAliveRouter = () =>
+  rawServer((s) =>
+    s.on('data', (b: Buffer) => {
+      if (b.includes('\r\n\r\n')) s.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok')
+    }),
+  )
+
+/** Sends a request on a relay-side connection and resolves once its "ok" comes back. */
+const served = (relaySide: net.Socket, path: string) =>
+  new Promise<void>((resolve) => {
+    let text = ''
+    const hear = (b: Buffer) => {
+      text += b.toString('latin1')
+      if (!text.endsWith('\r\n\r\nok')) return
+      relaySide.off('data', hear)
+      resolve()
+    }
+    relaySide.on('data', hear)
+    relaySide.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`)
+  })
+
+const FAKE_CLOCK = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+} as const
+
+describe('a pool left alone', () => {
+  it('outlives the connect bound, idle or serving: no connection is dropped or replaced', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK.toFake] })
+    const router = await keepAliveRouter()
     const tunnel = await rawServer()
     const rec = recordingSockets()
     await openPool(rec.sockets, tunnel.port, 3, router.port)
     await rec.when('tres conexiones arriba', () => live(rec.to(tunnel.port)).length === 3)
-
     vi.advanceTimersByTime(10 * 60_000)
     expect(rec.to(tunnel.port).map((r) => r.calls)).toEqual([[], [], []])
 
-    // And an idle connection still carries a request.
-    vi.useRealTimers()
-    const relaySide = tunnel.sockets[0]!
-    let answer = ''
-    relaySide.on('data', (c: Buffer) => (answer += c.toString('latin1')))
-    relaySide.write('GET /sigue HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')
-    await new Promise((r) => relaySide.once('end', r))
-    expect(answer).toMatch(/^HTTP\/1\.1 200 [^]*router:\/sigue$/)
+    // A connection that carried a request stays joined to its router connection.
+    await served(tunnel.sockets[0]!, '/uno')
+    vi.advanceTimersByTime(10 * 60_000)
+    await served(tunnel.sockets[0]!, '/dos')
+    const pool = [...rec.to(tunnel.port), ...rec.to(router.port)]
+    expect(pool.map((r) => r.calls)).toEqual([[], [], [], []])
   })
 })
 
@@ -134,6 +155,48 @@ describe('a pool whose relay drops connections', () => {
     expect(rec.to(tunnel.port)).toHaveLength(4)
     await rec.when('reemplazo arriba', () => live(rec.to(tunnel.port)).length === 3)
     expect(pool[1]!.closed).toBe(true)
+  })
+
+  it('waits between tries from the first pause, doubling up to the longest', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK.toFake] })
+    const tunnel = await rawServer((s) => s.destroy())
+    const rec = recordingSockets()
+    await openPool(rec.sockets, tunnel.port, 1, 1, {
+      connectTimeoutMs: 3_600_000,
+      retryDelayMs: 1000,
+      maxRetryDelayMs: 4000,
+      maxFailures: 100,
+    })
+    for (const pause of [1000, 2000, 4000, 4000]) {
+      const tries = rec.to(tunnel.port)
+      await rec.when('intento cerrado', () => tries.at(-1)!.closed)
+      vi.advanceTimersByTime(pause - 1)
+      expect(rec.to(tunnel.port)).toHaveLength(tries.length)
+      vi.advanceTimersByTime(1)
+      expect(rec.to(tunnel.port)).toHaveLength(tries.length + 1)
+    }
+  })
+
+  it('leaves nothing behind when the open fails: no later tries', async () => {
+    vi.useFakeTimers({ toFake: [...FAKE_CLOCK.toFake] })
+    const tunnel = await rawServer()
+    // The tunnel port refuses, as a page's port does when it cannot connect.
+    const rec = recordingSockets({
+      connect(target, events) {
+        if (target.port !== tunnel.port) return nodeSockets.connect(target, events)
+        queueMicrotask(() => {
+          events.error('ECONNREFUSED')
+          events.close()
+        })
+        return { write: () => false, end() {}, close() {}, pause() {}, resume() {} }
+      },
+    })
+    const relay = await relayFor(tunnel.port, 2)
+    await expect(
+      openTunnel(rec.sockets, relay, 'tunnel-fail0001', '1', '127.0.0.1', FAST),
+    ).rejects.toThrow('el relay no aceptó la conexión del túnel: ECONNREFUSED')
+    vi.advanceTimersByTime(10 * 60_000)
+    expect(rec.to(tunnel.port)).toHaveLength(2)
   })
 
   it('counts failures in a row only: a connection that carried a request starts the count afresh', async () => {
@@ -171,6 +234,25 @@ describe('what the tunnel reaches', () => {
     expect(router.requests).toEqual([])
   })
 
+  it('is let go with the tunnel: closing it closes the router connection of a pending request', async () => {
+    const held: net.Socket[] = []
+    const router = await rawServer((s) => s.once('data', () => held.push(s)))
+    const tunnel = await rawServer()
+    const rec = recordingSockets()
+    const pool = await openPool(rec.sockets, tunnel.port, 2, router.port)
+    await until('conexiones del túnel', () => tunnel.sockets.length === 2)
+    tunnel.sockets[0]!.write('GET /colgado HTTP/1.1\r\nHost: x\r\n\r\n')
+    await until('el router recibe la petición', () => held.length === 1)
+    const gone = new Promise((r) => held[0]!.once('close', r))
+    pool.record.socket.close()
+    expect([...rec.to(tunnel.port), ...rec.to(router.port)].map((r) => r.calls)).toEqual([
+      ['close'],
+      ['close'],
+      ['close'],
+    ])
+    await gone
+  })
+
   it.each(['8e1', '0x50', ' 80', '80 ', '80.0', '+80', '', '0', '65536', '-1'])(
     'refuses the local port text %j before it asks the relay',
     async (port) => {
@@ -181,6 +263,79 @@ describe('what the tunnel reaches', () => {
       expect(rec.made).toEqual([])
     },
   )
+})
+
+describe('the ends of a joined pair', () => {
+  /** Node's sockets, but a peer's end leaves our side open, as a port may. */
+  const halfOpen: TcpSockets = {
+    connect(target, events) {
+      const s = net.connect({ host: target.host, port: target.port, allowHalfOpen: true })
+      s.once('connect', () => events.connect())
+      s.on('data', (b: Buffer) => events.data(new Uint8Array(b.buffer, b.byteOffset, b.length)))
+      s.on('drain', () => events.drain())
+      s.on('end', () => events.end())
+      s.on('error', (e) => events.error(e.message))
+      s.once('close', () => events.close())
+      return {
+        write: (b) => s.write(b),
+        end: () => void s.end(),
+        close: () => void s.destroy(),
+        pause: () => void s.pause(),
+        resume: () => void s.resume(),
+      }
+    },
+  }
+  const ANSWER = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'
+  const GET = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n'
+  /** Answers each request; ends its side once the client ends its own. */
+  const answering = (s: net.Socket) => {
+    s.on('data', () => s.write(ANSWER))
+    s.on('end', () => s.end())
+  }
+
+  it.each<
+    [string, (s: net.Socket) => void, (relaySide: net.Socket) => void, 'end' | 'close' | 'replaced']
+  >([
+    ['the relay ends its side with the request', answering, (r) => r.end(GET), 'end'],
+    [
+      'the relay ends its side after the answer',
+      answering,
+      (r) => {
+        r.once('data', () => r.end())
+        r.write(GET)
+      },
+      'end',
+    ],
+    [
+      'the router ends its side after its answer',
+      (s) => s.on('data', () => s.end(ANSWER)),
+      (r) => r.write(GET),
+      'end',
+    ],
+    [
+      'the router resets the connection',
+      (s) => s.on('data', () => s.resetAndDestroy()),
+      (r) => r.write(GET),
+      'close',
+    ],
+    ['the relay ends an idle connection', answering, (r) => r.end(), 'replaced'],
+  ])('%s: the other side hears it', async (_case, serve, act, outcome) => {
+    const router = await rawServer(serve)
+    const tunnel = await rawServer()
+    await openPool(halfOpen, tunnel.port, 1, router.port)
+    await until('conexión del túnel', () => tunnel.sockets.length === 1)
+    const relaySide = tunnel.sockets[0]!
+    let heard = ''
+    relaySide.on('data', (b: Buffer) => (heard += b.toString('latin1')))
+    const ended = new Promise((r) => relaySide.once('end', r))
+    const closed = new Promise((r) => relaySide.once('close', r))
+    act(relaySide)
+    if (outcome === 'end') {
+      await ended
+      expect(heard).toBe(ANSWER)
+    } else if (outcome === 'close') await closed
+    else await until('conexión de reemplazo', () => tunnel.sockets.length === 2)
+  })
 })
 
 describe('back-pressure through the tunnel', () => {
