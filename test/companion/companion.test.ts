@@ -115,6 +115,7 @@ describe('a tunnel the relay dropped', () => {
     ['nothing', () => undefined, 2],
     ['a pause', (c) => c.pause(() => undefined), 1],
     ['a close', (c) => c.message('close'), 1],
+    ['a new open', (c) => c.message('10.0.0.9'), 2],
   ])('is opened again later unless %s comes first', async (_case, order, opensInAll) => {
     vi.useFakeTimers()
     const { companion, sent, opens } = harness()
@@ -128,6 +129,51 @@ describe('a tunnel the relay dropped', () => {
     order(companion)
     await vi.advanceTimersByTimeAsync(10 * 60_000)
     expect(opens).toHaveLength(opensInAll)
+  })
+})
+
+describe('reopening a tunnel the relay dropped', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('tries 8 times, at pauses doubling from 2 s up to a minute, then waits for an order', async () => {
+    vi.useFakeTimers()
+    const { companion, sent, opens } = harness()
+    companion.message('10.0.0.1')
+    const record = opens[0]!.succeed()
+    await vi.advanceTimersByTimeAsync(0)
+    record.lose('el relay cayó')
+    for (const pause of [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]) {
+      const tries = opens.length
+      await vi.advanceTimersByTimeAsync(pause - 1)
+      expect(opens).toHaveLength(tries)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(opens).toHaveLength(tries + 1)
+      expect(opens.at(-1)).toMatchObject({
+        host: '10.0.0.1',
+        subdomain: expect.stringMatching(/^tunnel-.{10}$/),
+      })
+      opens.at(-1)!.failWith(new Error('el relay sigue caído'))
+    }
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+    expect(opens).toHaveLength(9)
+    // Failed reopens tell the app nothing more.
+    expect(sent).toEqual([record.url, 'closed'])
+
+    companion.resume()
+    expect(opens).toHaveLength(10)
+  })
+
+  it('ignores the loss of a tunnel a later open replaced', async () => {
+    vi.useFakeTimers()
+    const { companion, sent, opens } = harness()
+    companion.message('10.0.0.1')
+    const first = opens[0]!.succeed()
+    await vi.advanceTimersByTimeAsync(0)
+    companion.message('10.0.0.2')
+    first.lose('el relay cayó')
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(sent).toEqual([first.url])
+    expect(opens).toHaveLength(2)
   })
 })
 

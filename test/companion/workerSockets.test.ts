@@ -10,7 +10,11 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { nodeSockets } from '../../src/companion/nodeSockets'
 import { workerBridge } from '../../src/companion/workerChannel'
 import type { TcpSocket, TcpSockets } from '../../src/platform/tcpSocket'
-import { companionRelay, type WorkerLike } from '../../src/platform/web/companionRelay'
+import {
+  companionRelay,
+  type RelayDeps,
+  type WorkerLike,
+} from '../../src/platform/web/companionRelay'
 import { until } from './harness'
 import { recordingSockets } from './recordingSockets'
 
@@ -46,7 +50,7 @@ function drainCount(c: net.Socket): () => number {
 }
 
 /** The page's relay, with the Worker's bridge on the other end of a MessageChannel. */
-function rig(sockets: TcpSockets = nodeSockets) {
+function rig(sockets: TcpSockets = nodeSockets, deps: Partial<RelayDeps> = {}) {
   const { port1, port2 } = new MessageChannel()
   closers.push(() => {
     port1.close()
@@ -78,8 +82,9 @@ function rig(sockets: TcpSockets = nodeSockets) {
     sockets,
     notices: () => undefined,
     log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
+    ...deps,
   })
-  return { engine, bridge, inside, heard, lines }
+  return { engine, bridge, inside, outside: port1, heard, lines }
 }
 
 async function started(sockets?: TcpSockets) {
@@ -96,6 +101,9 @@ function workerSocket(sockets: TcpSockets, port: number) {
     connected: false,
     closed: false,
     received: 0,
+    /** Bytes heard after the close. */
+    late: 0,
+    closes: 0,
     drains: 0,
     errors: [] as string[],
   }
@@ -103,11 +111,17 @@ function workerSocket(sockets: TcpSockets, port: number) {
     { host: '127.0.0.1', port, tls: false },
     {
       connect: () => (w.connected = true),
-      data: (b) => (w.received += b.length),
+      data(b) {
+        w.received += b.length
+        if (w.closed) w.late += b.length
+      },
       drain: () => w.drains++,
       end: () => undefined,
       error: (m) => w.errors.push(m),
-      close: () => (w.closed = true),
+      close() {
+        w.closed = true
+        w.closes++
+      },
     },
   )
   return w
@@ -206,6 +220,133 @@ describe('the sockets lent to one Worker', () => {
     await until('llega a la primera', () => peer.texts[0] === 'hola')
     expect(r.lines).toContain('[COMPANION] conexión repetida, ignorada')
     expect(rec.made).toHaveLength(1)
+  })
+})
+
+describe('a socket lent to the Worker', () => {
+  it.each<[string, string, number]>([
+    ['no host', '', 80],
+    ['port 0', '127.0.0.1', 0],
+    ['port 65536', '127.0.0.1', 65536],
+  ])('is refused for %s, with no connection made', async (_case, host, port) => {
+    const rec = recordingSockets()
+    const r = await started(rec.sockets)
+    const errors: string[] = []
+    let closed = false
+    const w = r.bridge.sockets.connect(
+      { host, port, tls: false },
+      {
+        connect: () => undefined,
+        data: () => undefined,
+        drain: () => undefined,
+        end: () => undefined,
+        error: (m) => errors.push(m),
+        close: () => (closed = true),
+      },
+    )
+    await until('rechazada', () => closed)
+    expect(errors).toEqual(['destino no válido'])
+    expect(w.write(new Uint8Array(1))).toBe(false)
+    expect(rec.made).toEqual([])
+  })
+
+  it.each(['the peer', 'the Worker'])('takes no more writes once %s closed it', async (closer) => {
+    const peer = await server()
+    const r = await started()
+    const w = workerSocket(r.bridge.sockets, peer.port)
+    await until('conectada', () => w.connected && peer.sockets.length === 1)
+    if (closer === 'the peer') peer.sockets[0]!.destroy()
+    else w.socket.close()
+    await until('cerrada', () => w.closed)
+    expect(w.socket.write(new Uint8Array(1))).toBe(false)
+  })
+
+  it('closed by the Worker while bytes flow, hears its close once and nothing after it', async () => {
+    const peer = await server()
+    const r = await started()
+    const w = workerSocket(r.bridge.sockets, peer.port)
+    await until('conectada', () => w.connected && peer.sockets.length === 1)
+    peer.sockets[0]!.write(Buffer.alloc(16 * MIB, 0x64))
+    await until('recibe', () => w.received > 0)
+    w.socket.close()
+    await until('cerrada', () => w.closed)
+    // A round trip over the channel, behind what the page sent before it saw the close.
+    const marker = workerSocket(r.bridge.sockets, peer.port)
+    await until('marca', () => marker.connected)
+    expect(w).toMatchObject({ closes: 1, late: 0 })
+    expect(r.lines.filter((l) => l.startsWith('[CANAL]'))).toEqual([])
+  })
+
+  it('piped to a socket already gone keeps its bytes for the Worker', async () => {
+    const peer = await server()
+    const r = await started()
+    const from = workerSocket(r.bridge.sockets, peer.port)
+    const to = workerSocket(r.bridge.sockets, peer.port)
+    await until('conectadas', () => from.connected && to.connected && peer.sockets.length === 2)
+    to.socket.close()
+    await until('cerrada', () => to.closed)
+    from.socket.pipe!(to.socket)
+    for (const s of peer.sockets) if (!s.destroyed) s.write('hola')
+    await until('llega al Worker', () => from.received === 4)
+  })
+})
+
+describe('a start that fails', () => {
+  it('closes the sockets the Worker had opened', async () => {
+    const peer = await server()
+    const rec = recordingSockets()
+    const r = rig(rec.sockets, { startTimeoutMs: 200 })
+    const starting = r.engine.start()
+    r.inside.postMessage({
+      type: 'socket-call',
+      id: 1,
+      call: 'connect',
+      host: '127.0.0.1',
+      port: peer.port,
+      tls: false,
+    })
+    await until('conectada', () => peer.sockets.length === 1)
+    const gone = new Promise((done) => peer.sockets[0]!.once('close', done))
+    await expect(starting).rejects.toThrow('sin respuesta a tiempo')
+    expect(rec.made[0]!.calls).toEqual(['close'])
+    await gone
+  })
+})
+
+describe('what neither side may say', () => {
+  const connect = { type: 'socket-call', call: 'connect', host: '127.0.0.1', tls: false }
+  it.each<[string, 'page' | 'worker', object, string]>([
+    [
+      'a socket id 0',
+      'page',
+      { ...connect, id: 0, port: 80 },
+      '[COMPANION] mensaje del servicio desconocido, ignorado',
+    ],
+    [
+      'a fractional socket id',
+      'page',
+      { ...connect, id: 1.5, port: 80 },
+      '[COMPANION] mensaje del servicio desconocido, ignorado',
+    ],
+    [
+      'a port as text',
+      'page',
+      { ...connect, id: 1, port: '80' },
+      '[COMPANION] mensaje del servicio desconocido, ignorado',
+    ],
+    [
+      'data without bytes',
+      'worker',
+      { type: 'socket', id: 1, event: 'data', bytes: 'hola' },
+      '[CANAL] mensaje de la página desconocido, ignorado',
+    ],
+  ])('refuses %s with a log line, and makes no connection', async (_case, to, message, line) => {
+    const rec = recordingSockets()
+    const r = await started(rec.sockets)
+    if (to === 'page') r.inside.postMessage(message)
+    else r.outside.postMessage(message)
+    await until('rechazo registrado', () => r.lines.includes(line))
+    expect(rec.made).toEqual([])
   })
 })
 

@@ -38,4 +38,10 @@ describe('upload data', () => {
   it('is the same every time, so no two runs measure different data', () => {
     expect(fillUploadData(new Uint8Array(64))).toEqual(fillUploadData(new Uint8Array(64)))
   })
+
+  it('is one stream whatever the length: a shorter body is the start of a longer one', () => {
+    const long = fillUploadData(new Uint8Array(65))
+    for (const n of [1, 2, 64])
+      expect(fillUploadData(new Uint8Array(n))).toEqual(long.subarray(0, n))
+  })
 })
