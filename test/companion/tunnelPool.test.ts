@@ -102,18 +102,25 @@ const served = (relaySide: net.Socket, path: string) =>
     relaySide.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`)
   })
 
-const FAKE_CLOCK = {
+/** The client's timers and Date under the test's hand; sockets and setImmediate stay real. */
+const FAKE_CLOCK: Parameters<typeof vi.useFakeTimers>[0] = {
   toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
-} as const
+}
+
+/** Turns of the event loop, not time, until `check` holds (for use under the fake clock). */
+async function settled(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setImmediate(r))
+}
 
 describe('a pool left alone', () => {
   it('outlives the connect bound, idle or serving: no connection is dropped or replaced', async () => {
-    vi.useFakeTimers({ toFake: [...FAKE_CLOCK.toFake] })
+    vi.useFakeTimers(FAKE_CLOCK)
     const router = await keepAliveRouter()
     const tunnel = await rawServer()
     const rec = recordingSockets()
     await openPool(rec.sockets, tunnel.port, 3, router.port)
     await rec.when('tres conexiones arriba', () => live(rec.to(tunnel.port)).length === 3)
+    await settled(() => tunnel.sockets.length === 3)
     vi.advanceTimersByTime(10 * 60_000)
     expect(rec.to(tunnel.port).map((r) => r.calls)).toEqual([[], [], []])
 
@@ -158,7 +165,7 @@ describe('a pool whose relay drops connections', () => {
   })
 
   it('waits between tries from the first pause, doubling up to the longest', async () => {
-    vi.useFakeTimers({ toFake: [...FAKE_CLOCK.toFake] })
+    vi.useFakeTimers(FAKE_CLOCK)
     const tunnel = await rawServer((s) => s.destroy())
     const rec = recordingSockets()
     await openPool(rec.sockets, tunnel.port, 1, 1, {
@@ -178,7 +185,7 @@ describe('a pool whose relay drops connections', () => {
   })
 
   it('leaves nothing behind when the open fails: no later tries', async () => {
-    vi.useFakeTimers({ toFake: [...FAKE_CLOCK.toFake] })
+    vi.useFakeTimers(FAKE_CLOCK)
     const tunnel = await rawServer()
     // The tunnel port refuses, as a page's port does when it cannot connect.
     const rec = recordingSockets({
