@@ -90,15 +90,18 @@ const keepAliveRouter = () =>
 
 /** Sends a request on a relay-side connection and resolves once its "ok" comes back. */
 const served = (relaySide: net.Socket, path: string) =>
-  new Promise<void>((resolve) => {
+  new Promise<void>((resolve, reject) => {
     let text = ''
+    const cut = () => reject(new Error(`conexión cerrada antes de responder ${path}`))
     const hear = (b: Buffer) => {
       text += b.toString('latin1')
       if (!text.endsWith('\r\n\r\nok')) return
       relaySide.off('data', hear)
+      relaySide.off('close', cut)
       resolve()
     }
     relaySide.on('data', hear)
+    relaySide.once('close', cut)
     relaySide.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`)
   })
 
