@@ -20,6 +20,7 @@ import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.function.BooleanSupplier;
 
 import javax.net.SocketFactory;
 
@@ -73,6 +74,52 @@ public class NativeCheck {
         @Override public Socket createSocket(InetAddress h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
     }
 
+    /** Waits for a condition the plug-in's threads bring about, up to a bound of 10 s. */
+    static void until(BooleanSupplier done) throws InterruptedException {
+        for (int i = 0; i < 1000 && !done.getAsBoolean(); i++) Thread.sleep(10);
+    }
+
+    static boolean has(Rec r, String s) {
+        synchronized (r.got) {
+            return r.got.contains(s);
+        }
+    }
+
+    static CordovaInterface host(ExecutorService pool, boolean granted, List<String> asked, com.quorvik.recognizer.Recognizer[] answerer) {
+        return new CordovaInterface() {
+            public android.content.Context getContext() { return null; }
+            public ExecutorService getThreadPool() { return pool; }
+            public boolean hasPermission(String permission) { return false; }
+            public void requestPermission(org.apache.cordova.CordovaPlugin plugin, int code, String permission) {
+                asked.add(permission);
+                pool.execute(() -> {
+                    try {
+                        plugin.onRequestPermissionsResult(code, new String[] {permission}, new int[] {granted ? 0 : -1});
+                    } catch (Exception e) {
+                        throw new RuntimeException(e);
+                    }
+                });
+            }
+        };
+    }
+
+    /** The local-network answer at this run's API level, granted and refused. */
+    static void localNetwork() throws Exception {
+        ExecutorService pool = Executors.newCachedThreadPool();
+        for (boolean granted : new boolean[] {true, false}) {
+            List<String> asked = Collections.synchronizedList(new ArrayList<>());
+            com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();
+            r.cordova = host(pool, granted, asked, null);
+            Rec a = new Rec(), b = new Rec();
+            r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), a);
+            r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), b);
+            until(() -> !a.got.isEmpty() && !b.got.isEmpty());
+            check("local network at " + android.os.Build.VERSION.SDK_INT + (granted ? " granted" : " refused"),
+                    "\"answers\":[" + a.json() + "," + b.json() + "],\"asked\":" + asked.size());
+        }
+        pool.shutdownNow();
+    }
+
     static void check(String name, String fields) {
         System.out.println("@check {\"name\":\"" + name + "\"," + fields + "}");
     }
@@ -91,6 +138,50 @@ public class NativeCheck {
                 + "\",\"complete\":" + field(r, "complete") + ",\"subnet\":\"" + field(r, "subnet") + "\",\"seconds\":" + seconds);
     }
 
+    /**
+     * The peer sends a read and then ends (or resets) while the page has paused the socket:
+     * nothing but "connect" reaches the page until its resume.
+     */
+    static void pausedPeer(SocketPlugin p, InetAddress lo, String id, boolean reset) throws Exception {
+        ServerSocket server = new ServerSocket(0, 50, lo);
+        Object go = new Object();
+        boolean[] sent = {false};
+        new Thread(() -> {
+            try {
+                Socket s = server.accept();
+                synchronized (go) {
+                    while (!sent[0]) go.wait();
+                }
+                if (reset) {
+                    s.setSoLinger(true, 0);
+                } else {
+                    s.getOutputStream().write("hola".getBytes());
+                    s.shutdownOutput();
+                    Thread.sleep(3000);
+                }
+                s.close();
+            } catch (Exception ignored) {
+                // The check reads what arrived.
+            }
+        }).start();
+        Rec events = new Rec(), other = new Rec();
+        p.execute("connect", new CordovaArgs(id, "127.0.0.1", server.getLocalPort(), false), events);
+        until(() -> has(events, "OK {\"type\":\"connect\"}"));
+        p.execute("pause", new CordovaArgs(id), other);
+        synchronized (go) {
+            sent[0] = true;
+            go.notifyAll();
+        }
+        Thread.sleep(500);
+        String paused = events.json();
+        p.execute("resume", new CordovaArgs(id), other);
+        until(() -> events.got.size() >= (reset ? 3 : 3));
+        p.execute("close", new CordovaArgs(id), other);
+        until(() -> has(events, "OK {\"type\":\"close\"} (last)"));
+        Thread.sleep(200);
+        check("socket paused " + (reset ? "reset" : "end"), "\"whilePaused\":" + paused + ",\"events\":" + events.json());
+    }
+
     static Object field(Object o, String name) throws Exception {
         Field f = o.getClass().getDeclaredField(name);
         f.setAccessible(true);
@@ -98,6 +189,10 @@ public class NativeCheck {
     }
 
     public static void main(String[] args) throws Exception {
+        if (args.length > 0 && args[0].equals("--local-network")) {
+            localNetwork();
+            System.exit(0);
+        }
         // Every 127.x address is this machine's: each answers every port, with a reset if closed.
         sweep("sweep /24 of loopback", "127.0.0.10", 24, SocketFactory.getDefault());
         sweep("sweep /16 of loopback", "127.0.0.10", 16, SocketFactory.getDefault());
@@ -106,10 +201,7 @@ public class NativeCheck {
 
         ExecutorService pool = Executors.newCachedThreadPool();
         SocketPlugin p = new SocketPlugin();
-        p.cordova = new CordovaInterface() {
-            public android.content.Context getContext() { return null; }
-            public ExecutorService getThreadPool() { return pool; }
-        };
+        p.cordova = host(pool, false, new ArrayList<>(), null);
         InetAddress lo = InetAddress.getLoopbackAddress();
 
         // An echo peer that ends its side once ours is ended.
@@ -154,12 +246,19 @@ public class NativeCheck {
         p.execute("connect", new CordovaArgs("c", "127.0.0.1", sink.getLocalPort(), false), full);
         Socket held = sink.accept();
         Thread.sleep(200);
+        // Rounds of 1.25 MiB until one is still queued: the writer is stuck on a full socket.
         byte[] chunk = new byte[256 * 1024];
-        for (int i = 0; i < 40; i++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
-        Thread.sleep(500);
+        int issued = 0;
+        for (int round = 0; round < 40; round++) {
+            for (int i = 0; i < 5; i++, issued++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
+            Thread.sleep(300);
+            if (fullWrites.got.size() < issued) break;
+        }
         p.execute("close", new CordovaArgs("c"), other);
-        Thread.sleep(300);
-        check("socket unread peer", "\"writes\":" + fullWrites.json() + ",\"events\":" + full.json());
+        final int all = issued;
+        until(() -> fullWrites.got.size() >= all && has(full, "OK {\"type\":\"close\"} (last)"));
+        Thread.sleep(200);
+        check("socket unread peer", "\"issued\":" + issued + ",\"writes\":" + fullWrites.json() + ",\"events\":" + full.json());
         held.close();
 
         // TLS to a peer that speaks none: the handshake fails, as an error and then close.
@@ -176,6 +275,30 @@ public class NativeCheck {
         p.execute("connect", new CordovaArgs("d", "127.0.0.1", plain.getLocalPort(), true), tls);
         Thread.sleep(1500);
         check("socket tls to a plain peer", "\"events\":" + tls.json());
+        pausedPeer(p, lo, "e", false);
+        pausedPeer(p, lo, "f", true);
+
+        // A page reload drops its sockets: the peer sees ours close, and the id is gone.
+        ServerSocket reload = new ServerSocket(0, 50, lo);
+        boolean[] peerSawEnd = {false};
+        Thread reader = new Thread(() -> {
+            try (Socket s = reload.accept()) {
+                peerSawEnd[0] = s.getInputStream().read() < 0;
+            } catch (IOException ignored) {
+                // Not seen, then.
+            }
+        });
+        reader.start();
+        Rec reset = new Rec(), afterReset = new Rec();
+        p.execute("connect", new CordovaArgs("g", "127.0.0.1", reload.getLocalPort(), false), reset);
+        until(() -> has(reset, "OK {\"type\":\"connect\"}"));
+        p.onReset();
+        reader.join(10000);
+        p.execute("write", new CordovaArgs("g", "tarde".getBytes()), afterReset);
+        until(() -> has(reset, "OK {\"type\":\"close\"} (last)"));
+        Thread.sleep(200);
+        check("socket page reload", "\"events\":" + reset.json() + ",\"peerSawEnd\":" + peerSawEnd[0] + ",\"write\":" + afterReset.json());
+
         // Throughput on the shared plan against the LibreSpeed servers the test started.
         if (args.length > 0) {
             com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();
