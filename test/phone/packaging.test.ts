@@ -59,8 +59,9 @@ describe('Android manifest', () => {
         'android.permission.CAMERA',
         'android.permission.CHANGE_WIFI_STATE',
         'android.permission.INTERNET',
-        'android.permission.NEARBY_WIFI_DEVICES',
+        'android.permission.ACCESS_LOCAL_NETWORK',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.RECORD_AUDIO',
       ].sort(),
     )
   })
