@@ -29,6 +29,7 @@ import {
 } from '../../scripts/call-sdk'
 import type { Settings } from '../../settings.config'
 import { exampleSettings, phoneDir } from './preparedProject'
+import { parsePlist, type PlistValue } from './plist'
 
 const require = createRequire(import.meta.url)
 
@@ -101,6 +102,34 @@ describe('config.xml', () => {
       /<key>resultados\.example\.test<\/key>\s*<dict>\s*<key>NSExceptionAllowsInsecureHTTPLoads<\/key>\s*<true \/>\s*<key>NSIncludesSubdomains<\/key>\s*<true \/>/,
     )
     expect(xml).not.toMatch(/@[A-Z_]+@/)
+  })
+
+  // The manifest's collected data, read back as the plist the iOS build writes from it.
+  it.each([
+    [false, []],
+    [true, ['NSPrivacyCollectedDataTypeOtherDiagnosticData']],
+  ])('declares what the app sends, with the diagnosis %s', (diagnosis, extra) => {
+    const xml = configXml(template, settings({ appVersion: '2.4.1' }), [], diagnosis)
+    const block = /<privacy-manifest>([\s\S]*?)<\/privacy-manifest>/.exec(xml)?.[1] ?? ''
+    const manifest = parsePlist(`<plist version="1.0"><dict>${block}</dict></plist>`) as Record<
+      string,
+      PlistValue
+    >
+    const types = manifest.NSPrivacyCollectedDataTypes as Record<string, PlistValue>[]
+    expect(types.map((t) => t.NSPrivacyCollectedDataType)).toEqual([
+      'NSPrivacyCollectedDataTypePreciseLocation',
+      'NSPrivacyCollectedDataTypeUserID',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
+      ...extra,
+    ])
+    for (const t of types) {
+      expect(t).toMatchObject({
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      })
+    }
+    expect(manifest.NSPrivacyTracking).toBe(false)
   })
 
   it.each(['2.4.1-beta', 'v2', ''])('refuses the version %j Cordova cannot take', (appVersion) => {

@@ -9,7 +9,13 @@ import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import { androidNativeLibraries, androidPayload, loadAlignmentsOf } from '../../scripts/build-phone'
+import {
+  androidNativeLibraries,
+  androidPayload,
+  collectedDataTypes,
+  loadAlignmentsOf,
+} from '../../scripts/build-phone'
+import { resolveDiagnosis } from '../../settings.config'
 import {
   compareReleases,
   dependencyCaches,
@@ -342,7 +348,26 @@ describe('iOS privacy manifest', () => {
       NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
     })
     expect(manifest().NSPrivacyTracking).toBe(false)
-    expect(manifest().NSPrivacyCollectedDataTypes).toEqual([])
+  })
+
+  it('declares what the app sends the provider, linked to the customer, not for tracking', () => {
+    const types = manifest().NSPrivacyCollectedDataTypes
+    if (!Array.isArray(types)) throw new Error('no NSPrivacyCollectedDataTypes')
+    expect(types.map((t) => asDict(t).NSPrivacyCollectedDataType)).toEqual(
+      collectedDataTypes(resolveDiagnosis(process.env)),
+    )
+    expect(
+      new Set(types.map((t) => JSON.stringify({ ...asDict(t), NSPrivacyCollectedDataType: 0 }))),
+    ).toEqual(
+      new Set([
+        JSON.stringify({
+          NSPrivacyCollectedDataType: 0,
+          NSPrivacyCollectedDataTypeLinked: true,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        }),
+      ]),
+    )
   })
 })
 
