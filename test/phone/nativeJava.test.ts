@@ -1,6 +1,7 @@
 /**
  * Our plug-ins' Java, compiled against small stand-ins of the Cordova and Android classes
- * (test/phone/java/stubs) and run on loopback: the subnet sweep and the socket plug-in. The
+ * (test/phone/java/stubs) and run on loopback: the subnet sweep, the socket plug-in, the
+ * throughput, and the permission answers as API 36 and 37 give them. The
  * Android SDK is not here, so the classes the stand-ins replace are not checked.
  */
 import { execFile, spawnSync } from 'node:child_process'
@@ -23,6 +24,7 @@ const SOURCES = [
   'quorvik-plugin-rssi/src/android/RssiPlugin.java',
   'quorvik-plugin-recognizer/src/android/Recognizer.java',
   'quorvik-plugin-recognizer/src/android/Throughput.java',
+  'quorvik-plugin-permissions/src/android/PermissionsPlugin.java',
 ].map((f) => join(plugins, f))
 
 type Check = Record<string, unknown> & { name: string }
@@ -83,6 +85,7 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
 
   it('every plug-in source compiles', () => {
     expect(readdirSync(join(out, 'com/quorvik')).sort()).toEqual([
+      'permissions',
       'recognizer',
       'rssi',
       'socket',
@@ -182,6 +185,31 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
       events: ['OK {"type":"connect"}', 'OK {"type":"close"} (last)'],
       peerSawEnd: true,
       write: ['ERROR Conexión cerrada (last)'],
+    })
+  })
+
+  // Held already, each kind answers at once; which permissions it checks is what it would ask.
+  const fine = [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+  ]
+  it.each([
+    ['location', fine],
+    ['scan', fine],
+    ['camera', ['android.permission.CAMERA']],
+    ['call', ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA']],
+    ['notifications', ['android.permission.POST_NOTIFICATIONS']],
+  ])('the permission kind %s stands for %j', (kind, permissions) => {
+    expect(checks.get(`permission ${kind}`)).toMatchObject({
+      checked: permissions,
+      answer: ['OK {"granted":true,"locationOn":true} (last)'],
+    })
+  })
+
+  it('a kind the plug-in does not know is refused, nothing asked', () => {
+    expect(checks.get('permission nearbyWifi')).toMatchObject({
+      checked: [],
+      answer: ['ERROR Permiso desconocido: nearbyWifi (last)'],
     })
   })
 

@@ -85,11 +85,26 @@ public class NativeCheck {
         }
     }
 
-    static CordovaInterface host(ExecutorService pool, boolean granted, List<String> asked, com.quorvik.recognizer.Recognizer[] answerer) {
+    /** A host whose user grants or refuses every request; `held` are granted already. */
+    static CordovaInterface host(ExecutorService pool, boolean granted, List<String> asked, List<String> held) {
         return new CordovaInterface() {
-            public android.content.Context getContext() { return null; }
+            public androidx.appcompat.app.AppCompatActivity getActivity() { return null; }
+            public android.content.Context getContext() {
+                return new android.content.Context() {
+                    public Object getSystemService(String name) {
+                        return LOCATION_SERVICE.equals(name) ? new android.location.LocationManager() : null;
+                    }
+                    public android.content.Context getApplicationContext() { return this; }
+                };
+            }
             public ExecutorService getThreadPool() { return pool; }
-            public boolean hasPermission(String permission) { return false; }
+            public boolean hasPermission(String permission) {
+                asked.add("has " + permission);
+                return held.contains(permission);
+            }
+            public void requestPermissions(org.apache.cordova.CordovaPlugin plugin, int code, String[] permissions) {
+                for (String permission : permissions) requestPermission(plugin, code, permission);
+            }
             public void requestPermission(org.apache.cordova.CordovaPlugin plugin, int code, String permission) {
                 asked.add(permission);
                 pool.execute(() -> {
@@ -109,15 +124,32 @@ public class NativeCheck {
         for (boolean granted : new boolean[] {true, false}) {
             List<String> asked = Collections.synchronizedList(new ArrayList<>());
             com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();
-            r.cordova = host(pool, granted, asked, null);
+            r.cordova = host(pool, granted, asked, new ArrayList<>());
             Rec a = new Rec(), b = new Rec();
             r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), a);
             r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), b);
             until(() -> !a.got.isEmpty() && !b.got.isEmpty());
             check("local network at " + android.os.Build.VERSION.SDK_INT + (granted ? " granted" : " refused"),
-                    "\"answers\":[" + a.json() + "," + b.json() + "],\"asked\":" + asked.size());
+                    "\"answers\":[" + a.json() + "," + b.json() + "],\"asked\":" + asked.stream().filter(x -> !x.startsWith("has ")).count());
         }
         pool.shutdownNow();
+    }
+
+    /** What each kind of permission checks, when every permission is held already. */
+    static void permissions(ExecutorService pool) throws Exception {
+        List<String> all = java.util.Arrays.asList(android.Manifest.permission.ACCESS_FINE_LOCATION,
+                android.Manifest.permission.ACCESS_COARSE_LOCATION, android.Manifest.permission.CAMERA,
+                android.Manifest.permission.RECORD_AUDIO, android.Manifest.permission.POST_NOTIFICATIONS);
+        for (String kind : new String[] {"location", "scan", "camera", "call", "notifications", "nearbyWifi"}) {
+            List<String> asked = Collections.synchronizedList(new ArrayList<>());
+            com.quorvik.permissions.PermissionsPlugin plugin = new com.quorvik.permissions.PermissionsPlugin();
+            plugin.cordova = host(pool, true, asked, all);
+            Rec answer = new Rec();
+            plugin.execute("ensure", new org.json.JSONArray().put(kind), answer);
+            StringBuilder b = new StringBuilder("[");
+            for (String a : asked) b.append(b.length() > 1 ? "," : "").append('"').append(a.substring(4)).append('"');
+            check("permission " + kind, "\"checked\":" + b.append(']') + ",\"answer\":" + answer.json());
+        }
     }
 
     static void check(String name, String fields) {
@@ -191,6 +223,9 @@ public class NativeCheck {
     public static void main(String[] args) throws Exception {
         if (args.length > 0 && args[0].equals("--local-network")) {
             localNetwork();
+            ExecutorService pool = Executors.newCachedThreadPool();
+            permissions(pool);
+            pool.shutdownNow();
             System.exit(0);
         }
         // Every 127.x address is this machine's: each answers every port, with a reset if closed.
@@ -201,7 +236,7 @@ public class NativeCheck {
 
         ExecutorService pool = Executors.newCachedThreadPool();
         SocketPlugin p = new SocketPlugin();
-        p.cordova = host(pool, false, new ArrayList<>(), null);
+        p.cordova = host(pool, false, new ArrayList<>(), new ArrayList<>());
         InetAddress lo = InetAddress.getLoopbackAddress();
 
         // An echo peer that ends its side once ours is ended.

@@ -47,7 +47,7 @@ public class PermissionsPlugin extends CordovaPlugin {
     }
 
     @Override
-    public void onRequestPermissionResult(int requestCode, String[] permissions, int[] results) {
+    public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
         if (pending == null) return;
         boolean granted = results.length > 0;
         for (int r : results) granted &= r == PackageManager.PERMISSION_GRANTED;
