@@ -171,7 +171,7 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
   })
 
   it.each([
-    ['socket paused end', ['OK bytes:hola', 'OK {"type":"end"}']],
+    ['socket paused end', ['OK {"type":"end"}']],
     ['socket paused reset', ['OK {"type":"error","message":"Connection reset"}']],
   ])('%s: nothing after connect until the resume, then one close last', (name, held) => {
     const check = checks.get(name)

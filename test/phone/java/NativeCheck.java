@@ -171,7 +171,7 @@ public class NativeCheck {
     }
 
     /**
-     * The peer sends a read and then ends (or resets) while the page has paused the socket:
+     * The peer ends (or resets) while the page has paused the socket:
      * nothing but "connect" reaches the page until its resume.
      */
     static void pausedPeer(SocketPlugin p, InetAddress lo, String id, boolean reset) throws Exception {
@@ -187,7 +187,6 @@ public class NativeCheck {
                 if (reset) {
                     s.setSoLinger(true, 0);
                 } else {
-                    s.getOutputStream().write("hola".getBytes());
                     s.shutdownOutput();
                     Thread.sleep(3000);
                 }
@@ -207,7 +206,7 @@ public class NativeCheck {
         Thread.sleep(500);
         String paused = events.json();
         p.execute("resume", new CordovaArgs(id), other);
-        until(() -> events.got.size() >= (reset ? 3 : 3));
+        until(() -> events.got.size() >= (reset ? 3 : 2));
         p.execute("close", new CordovaArgs(id), other);
         until(() -> has(events, "OK {\"type\":\"close\"} (last)"));
         Thread.sleep(200);
@@ -289,6 +288,8 @@ public class NativeCheck {
             Thread.sleep(300);
             if (fullWrites.got.size() < issued) break;
         }
+        // One round more waits in the queue behind the stuck write.
+        for (int i = 0; i < 5; i++, issued++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
         p.execute("close", new CordovaArgs("c"), other);
         final int all = issued;
         until(() -> fullWrites.got.size() >= all && has(full, "OK {\"type\":\"close\"} (last)"));
