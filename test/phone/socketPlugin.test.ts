@@ -118,6 +118,46 @@ describe('socket plug-in', () => {
     expect(seen).toEqual(['connect', 'drain'])
   })
 
+  it('drain comes once per time over the high-water mark, not for later writes', async () => {
+    const { view, tcp } = await sockets('android')
+    const { seen, events } = recorder()
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    expect(socket.write(new Uint8Array(HIGH_WATER + 1))).toBe(false)
+    socket.write(new Uint8Array(1))
+    for (const w of view.callsTo('QuorvikSocket').filter((c) => c.action === 'write')) {
+      view.answerLater(w, { ok: 'OK' })
+    }
+    await view.delivered()
+    expect(seen).toEqual(['connect', 'drain'])
+  })
+
+  it('the write bound restarts at each answered write, and the close stops it', async () => {
+    const { view, tcp } = await sockets('android')
+    const { seen, events } = recorder()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    await view.delivered()
+    socket.write(new Uint8Array(1))
+    await vi.advanceTimersByTimeAsync(WRITE_MS - 1)
+    const writes = () => view.callsTo('QuorvikSocket').filter((c) => c.action === 'write')
+    socket.write(new Uint8Array(1))
+    view.answerLater(writes()[0] as NativeCall, { ok: 'OK' })
+    await view.delivered()
+    // The first write's bound has passed; the second's has not.
+    await vi.advanceTimersByTimeAsync(WRITE_MS - 1)
+    expect(seen).toEqual(['connect'])
+    view.answerLater(writes()[1] as NativeCall, { ok: 'OK' })
+    await view.delivered()
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(seen).toEqual(['connect'])
+    socket.write(new Uint8Array(1))
+    socket.close()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(seen).toEqual(['connect', 'close'])
+  })
+
   it('pause, resume, end and close reach the native half; close reports close at once', async () => {
     const { view, tcp } = await sockets('ios')
     const { seen, events } = recorder()
@@ -223,6 +263,21 @@ describe('socket plug-in', () => {
     await view.delivered()
     await vi.advanceTimersByTimeAsync(CONNECT_MS)
     expect(seen).toEqual(['error:Connection refused', 'close'])
+  })
+
+  it('after the close nothing more reaches the native half', async () => {
+    const { view, tcp } = await sockets('android')
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, recorder().events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    await view.delivered()
+    socket.close()
+    const before = view.callsTo('QuorvikSocket').length
+    expect(socket.write(new Uint8Array(1))).toBe(false)
+    socket.pause()
+    socket.resume()
+    socket.end()
+    socket.close()
+    expect(view.callsTo('QuorvikSocket').slice(before)).toEqual([])
   })
 
   it('each socket has an id of its own', async () => {

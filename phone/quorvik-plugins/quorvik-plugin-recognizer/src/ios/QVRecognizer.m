@@ -338,6 +338,10 @@ static NSData *uploadData(void) {
  * failure, and cancels whatever is still on its way.
  */
 @interface QVThroughput : NSObject <NSURLSessionDataDelegate>
+- (instancetype)initWithServer:(NSString *)server upload:(BOOL)upload
+                          done:(void (^)(NSString *value, NSString *error))done;
+/** Starts the streams; `done` is called once, on the measurement's own queue. */
+- (void)start;
 @end
 
 @implementation QVThroughput {
