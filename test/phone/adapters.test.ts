@@ -1001,6 +1001,13 @@ describe('a plug-in that never answers ends as an error value at its bound', () 
       'WifiManager',
     ],
     [
+      'iOS device sweep',
+      'Recognizer',
+      (p: Platform) => p.bridge.exec('Recognizer', 'scanNetworks', ['192.168.1.1', '192.168.1.20']),
+      BOUNDS.discovery,
+      'Recognizer',
+    ],
+    [
       'ping',
       'Recognizer',
       (p: Platform) => p.bridge.exec('Recognizer', 'pingTo', ['192.168.1.1']),

@@ -13,7 +13,7 @@ const RECOGNIZER_BOUNDS: Record<string, number> = {
   latency: BOUNDS.ping,
   down: BOUNDS.transfer,
   up: BOUNDS.transfer,
-  scanNetworks: BOUNDS.transfer,
+  scanNetworks: BOUNDS.discovery,
   getRouterLinkSpeed: BOUNDS.read,
   localNetwork: BOUNDS.read,
 }
