@@ -15,7 +15,8 @@ const RECOGNIZER_BOUNDS: Record<string, number> = {
   up: BOUNDS.transfer,
   scanNetworks: BOUNDS.discovery,
   getRouterLinkSpeed: BOUNDS.read,
-  localNetwork: BOUNDS.read,
+  // From Android 17 a permission question, which the user answers.
+  localNetwork: BOUNDS.permission,
 }
 
 /**
