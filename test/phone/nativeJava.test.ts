@@ -179,6 +179,17 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
     expect(check?.events).toEqual(['OK {"type":"connect"}', ...held, 'OK {"type":"close"} (last)'])
   })
 
+  it("the page's close answers at once and leaves closing the socket to the pool", () => {
+    expect(checks.get('socket close off the bridge')).toEqual({
+      name: 'socket close off the bridge',
+      endBeforeRelease: false,
+      heldTasks: 1,
+      peerSawEnd: true,
+      closeAnswer: ['OK  (last)'],
+      events: ['OK {"type":"connect"}', 'OK {"type":"close"} (last)'],
+    })
+  })
+
   it("a page reload closes the page's sockets: the peer sees the end, the id is gone", () => {
     expect(checks.get('socket page reload')).toEqual({
       name: 'socket page reload',

@@ -152,6 +152,68 @@ public class NativeCheck {
         }
     }
 
+    /** Runs tasks on a pool, or holds those given while `hold` is set until release(). */
+    static final class Gate extends java.util.concurrent.AbstractExecutorService {
+        final ExecutorService inner = Executors.newCachedThreadPool();
+        final List<Runnable> held = Collections.synchronizedList(new ArrayList<>());
+        volatile boolean hold;
+
+        @Override public void execute(Runnable r) {
+            if (hold) held.add(r);
+            else inner.execute(r);
+        }
+
+        void release() {
+            hold = false;
+            synchronized (held) {
+                for (Runnable r : held) inner.execute(r);
+                held.clear();
+            }
+        }
+
+        @Override public void shutdown() { inner.shutdown(); }
+        @Override public List<Runnable> shutdownNow() { return inner.shutdownNow(); }
+        @Override public boolean isShutdown() { return inner.isShutdown(); }
+        @Override public boolean isTerminated() { return inner.isTerminated(); }
+        @Override public boolean awaitTermination(long t, java.util.concurrent.TimeUnit u) throws InterruptedException {
+            return inner.awaitTermination(t, u);
+        }
+    }
+
+    /**
+     * The page's close returns before the socket is closed: closing it (a TLS close_notify that
+     * may wait on a full send buffer) is left to the pool, never done on the bridge thread.
+     */
+    static void closeOffBridge(InetAddress lo) throws Exception {
+        Gate gate = new Gate();
+        SocketPlugin p = new SocketPlugin();
+        p.cordova = host(gate, false, new ArrayList<>(), new ArrayList<>());
+        ServerSocket server = new ServerSocket(0, 50, lo);
+        boolean[] peerSawEnd = {false};
+        Thread peer = new Thread(() -> {
+            try (Socket s = server.accept()) {
+                peerSawEnd[0] = s.getInputStream().read() < 0;
+            } catch (IOException ignored) {
+                // Not seen, then.
+            }
+        });
+        peer.start();
+        Rec events = new Rec(), other = new Rec();
+        p.execute("connect", new CordovaArgs("h", "127.0.0.1", server.getLocalPort(), false), events);
+        until(() -> has(events, "OK {\"type\":\"connect\"}"));
+        gate.hold = true;
+        p.execute("close", new CordovaArgs("h"), other);
+        peer.join(300);
+        boolean endBeforeRelease = peerSawEnd[0];
+        int heldTasks = gate.held.size();
+        gate.release();
+        peer.join(10000);
+        until(() -> has(events, "OK {\"type\":\"close\"} (last)"));
+        check("socket close off the bridge", "\"endBeforeRelease\":" + endBeforeRelease + ",\"heldTasks\":" + heldTasks
+                + ",\"peerSawEnd\":" + peerSawEnd[0] + ",\"closeAnswer\":" + other.json() + ",\"events\":" + events.json());
+        gate.shutdownNow();
+    }
+
     static void check(String name, String fields) {
         System.out.println("@check {\"name\":\"" + name + "\"," + fields + "}");
     }
@@ -311,6 +373,7 @@ public class NativeCheck {
         p.execute("connect", new CordovaArgs("d", "127.0.0.1", plain.getLocalPort(), true), tls);
         Thread.sleep(1500);
         check("socket tls to a plain peer", "\"events\":" + tls.json());
+        closeOffBridge(lo);
         pausedPeer(p, lo, "e", false);
         pausedPeer(p, lo, "f", true);
 
