@@ -88,9 +88,13 @@ static NSString *errorText(nw_error_t error) {
     [self.commandDelegate sendPluginResult:r callbackId:c.eventsId];
 }
 
-/** Sends what was held, in order, unless paused. */
+/** Sends what was held, in order, unless paused; after the page's close nothing is owed. */
 - (void)flush:(QVSocketConn *)c {
     if (c.paused) return;
+    if (c.closing) {
+        c.held = nil;
+        return;
+    }
     NSArray *items = c.held;
     c.held = nil;
     for (id item in items) {
