@@ -189,12 +189,12 @@ static const size_t kSweepMaxHosts = 1022;
 static size_t sweepTargets(uint32_t own, uint32_t mask, uint32_t *out, size_t cap) {
     int64_t network = own & mask;
     int64_t last = (int64_t)(network | ~mask) - 1;
-    int64_t first = network + 1, self = own;
+    int64_t first = network + 1, phone = own;
     size_t n = 0;
     if (last < first) return 0;
-    for (int64_t d = 1; n < cap && (self - d >= first || self + d <= last); d++) {
-        if (self - d >= first) out[n++] = (uint32_t)(self - d);
-        if (self + d <= last && n < cap) out[n++] = (uint32_t)(self + d);
+    for (int64_t d = 1; n < cap && (phone - d >= first || phone + d <= last); d++) {
+        if (phone - d >= first) out[n++] = (uint32_t)(phone - d);
+        if (phone + d <= last && n < cap) out[n++] = (uint32_t)(phone + d);
     }
     return n;
 }
