@@ -8,8 +8,6 @@
  *
  *     npx tsx bench/tunnelClients.ts [--smoke]
  */
-import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { chromium } from 'playwright-core'
 import { workerBundle } from '../scripts/build-companion.ts'
 import {
@@ -22,10 +20,11 @@ import { chromiumPath } from '../test/support/chromium.ts'
 import { median, printFigure, printSkip, round, smoke } from './support/figures.ts'
 import { loadFromChild, type Loaded } from './support/loadProcess.ts'
 import { startRelayProcess } from './support/relayProcess.ts'
+import { startRouterProcess } from './support/routerProcess.ts'
 import { startStockTunnel } from './support/stockTunnel.ts'
 import { pageScript, startBenchHost } from './support/workerHost.ts'
 
-const PAGE = Buffer.alloc(256 * 1024, 'q')
+const PAGE_BYTES = 256 * 1024
 const ROUTER_ADDRESS = '127.0.0.2'
 const TOTAL = smoke ? 40 : 400
 const PARALLEL = 8
@@ -42,25 +41,10 @@ interface Side {
   url: URL | null
 }
 
-async function startRouter(): Promise<{ port: number; close(): void }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-length': PAGE.length })
-    res.end(PAGE)
-  })
-  await new Promise<void>((r) => server.listen(0, ROUTER_ADDRESS, r))
-  return {
-    port: (server.address() as AddressInfo).port,
-    close: () => {
-      server.closeAllConnections()
-      server.close()
-    },
-  }
-}
-
 const mbps = (r: Loaded) => r.bytes / r.seconds / 1e6
 
 async function main(): Promise<void> {
-  const router = await startRouter()
+  const router = await startRouterProcess(ROUTER_ADDRESS, PAGE_BYTES)
   const relay = await startRelayProcess()
   const support = await startSupportPeer()
   const closers: (() => Promise<void> | void)[] = [
