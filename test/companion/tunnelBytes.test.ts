@@ -146,7 +146,10 @@ describe('a tunnel connection on Node sockets', () => {
       taken.add(s)
       s.once('close', () => taken.delete(s))
     })
-  const answer = answers(Buffer.alloc(3 * 1024 * 1024, 0x0d))
+  // Bytes that differ all through: a piece lost, doubled or out of place shows.
+  const body = Buffer.alloc(6 * 1024 * 1024)
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31) >> 8
+  const answer = answers(body)
   beforeAll(async () => {
     tunnel = track(net.createServer((s) => relaySockets.push(s)))
     await new Promise<void>((r) => tunnel.listen(0, '127.0.0.1', r))
