@@ -251,7 +251,9 @@ async function browserHalf(
 function target(link: Link, half: Half): string {
   if (link.rate === '1mbit') return 'about 1 Mbit/s, a figure and not a failure, within 5 s'
   if (link.rate) return '>= 0.98 x iperf3, within 5 s'
-  return half === 'host' ? '>= 0.90 x single-stream iperf3, within 5 s' : 'report, within 5 s'
+  return half === 'host'
+    ? '>= 0.90 x single-stream iperf3, within 5 s'
+    : '>= 0.50 x single-stream iperf3, within 5 s'
 }
 
 async function main(): Promise<void> {

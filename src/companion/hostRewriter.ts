@@ -127,12 +127,16 @@ export class HostRewriter {
 
   /** Where the terminator ends in `chunk`, searching on from the held bytes; -1 if not there. */
   private findEnd(chunk: Uint8Array, at: number, term: Uint8Array): number {
-    const last = this.held[this.held.length - 1]
-    const tail = last ? tailOf(this.held, term.length - 1) : EMPTY
-    const rest = chunk.subarray(at)
-    const joined = tail.length > 0 ? concat([tail, rest]) : rest
-    const i = indexOf(joined, term)
-    return i === -1 ? -1 : at + i + term.length - tail.length
+    if (this.heldSize > 0) {
+      // One that starts in the held bytes ends within this chunk's first few: only those are
+      // joined, never the whole chunk.
+      const tail = tailOf(this.held, term.length - 1)
+      const edge = concat([tail, chunk.subarray(at, at + term.length - 1)])
+      const i = indexOf(edge, term)
+      if (i !== -1) return at + i + term.length - tail.length
+    }
+    const i = indexOf(chunk, term, at)
+    return i === -1 ? -1 : i + term.length
   }
 
   private hold(bytes: Uint8Array, limit: number, out: Uint8Array[]): void {

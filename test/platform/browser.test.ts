@@ -233,14 +233,25 @@ describe('the stand-in throughput', () => {
     expect(out).toEqual({ ok: false, error: expect.stringMatching(new RegExp(`: ${why}$`)) })
   })
 
-  it('gives a figure from a trickling server and leaves its first burst to the warm-up', async () => {
-    const out = await downloadSpeed(base + 'drip/', fetch, clock, { ...SHORT, streams: 2 })
-    // Two streams at 1.6 Mbit/s each; the burst alone would read as well over 100.
-    expect(out.ok).toBe(true)
-    const mbps = Number((out as { value: string }).value)
-    expect(mbps).toBeGreaterThan(0)
-    expect(mbps).toBeLessThan(8)
-  })
+  // A web view whose answer bodies are not byte streams is read the plain way.
+  const plainBodies: typeof fetch = async (url, init) => {
+    const res = await fetch(url, init)
+    return new Response(res.body?.pipeThrough(new TransformStream()), res)
+  }
+  it.each([
+    ['byte-stream', fetch],
+    ['plain', plainBodies],
+  ])(
+    'gives a figure from a trickling server (%s bodies) and leaves its first burst to the warm-up',
+    async (_kind, fetchFn) => {
+      const out = await downloadSpeed(base + 'drip/', fetchFn, clock, { ...SHORT, streams: 2 })
+      // Two streams at 1.6 Mbit/s each; the burst alone would read as well over 100.
+      expect(out.ok).toBe(true)
+      const mbps = Number((out as { value: string }).value)
+      expect(mbps).toBeGreaterThan(0)
+      expect(mbps).toBeLessThan(8)
+    },
+  )
 })
 
 describe('the stand-in phone through the probes', () => {

@@ -21,6 +21,8 @@ import {
 type Fetch = typeof fetch
 
 const QUICK_UPLOAD_MS = 150
+/** Upload bodies each stream keeps on their way at once. */
+const UPLOADS_IN_FLIGHT = 2
 
 const isHttp = (server: unknown): server is string =>
   typeof server === 'string' &&
@@ -90,21 +92,53 @@ class Run {
   }
 }
 
+/** Bytes a download read may fill at once, into the one buffer its stream keeps reusing. */
+const READ_BYTES = 1024 * 1024
+
+/**
+ * Reads the body to its end, or until `take` says stop, handing over each read's size. Where
+ * the body can fill a buffer of ours it reads into one reused buffer: no fresh array per read,
+ * which at a fast line's rate is what the reading costs.
+ */
+async function readBody(body: ReadableStream<Uint8Array>, take: (n: number) => boolean) {
+  let byob: ReadableStreamBYOBReader | null = null
+  try {
+    byob = body.getReader({ mode: 'byob' })
+  } catch {
+    // Not a byte stream here: plain reads.
+  }
+  if (byob) {
+    let buffer = new ArrayBuffer(READ_BYTES)
+    for (;;) {
+      const { done, value } = await byob.read(new Uint8Array(buffer))
+      if (done || !value) return
+      if (!take(value.byteLength)) return void byob.cancel().catch(() => undefined)
+      buffer = value.buffer as ArrayBuffer
+    }
+  }
+  const reader = body.getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) return
+    if (!take(value.byteLength)) return void reader.cancel().catch(() => undefined)
+  }
+}
+
 async function downloadStream(run: Run): Promise<void> {
   const url = `${run.server}garbage.php?ckSize=${DOWNLOAD_CHUNKS}`
   while (!run.over) {
     const res = await run.answer(url, {})
     if (!res.body) throw new Failure('respuesta sin cuerpo')
-    const reader = res.body.getReader()
     let got = 0
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      got += value.byteLength
+    let late = false
+    await readBody(res.body, (n) => {
+      got += n
       const t = run.now()
-      if (t >= run.window.start && t < run.window.end) run.bytes += value.byteLength
-      if (t >= run.window.end) return void reader.cancel().catch(() => undefined)
-    }
+      if (t >= run.window.start && t < run.window.end) run.bytes += n
+      late = t >= run.window.end
+      return !late
+    })
+    if (late) return
     if (got === 0) throw new Failure('el servidor no transfirió datos')
   }
 }
@@ -140,7 +174,7 @@ async function measure(
   fetchFn: Fetch,
   now: () => number,
   given: Partial<ThroughputOptions> | undefined,
-  stream: (run: Run) => Promise<void>,
+  stream: (run: Run) => Promise<unknown>,
   graceMs: number,
 ): Promise<Outcome<string>> {
   if (!isHttp(server)) return err(`Dirección de servidor de prueba no válida: ${String(server)}`)
@@ -189,7 +223,8 @@ export function uploadSpeed(
     fetchFn,
     now,
     options,
-    (run) => uploadStream(run, data),
+    // A second body on its way while the first one's answer comes back: no gap on the line.
+    (run) => Promise.all(Array.from({ length: UPLOADS_IN_FLIGHT }, () => uploadStream(run, data))),
     UPLOAD_GRACE_MS,
   )
 }
