@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { MAX_DEPTH } from '../../host/calls'
 import { Page } from './harness'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -26,15 +27,31 @@ interface HostProcess {
   exited: Promise<number | null>
 }
 
-async function startHostProcess(): Promise<HostProcess> {
+/** `openFiles` runs it under that limit on open files (soft and hard alike). */
+async function startHostProcess(
+  o: { env?: Record<string, string>; openFiles?: number } = {},
+): Promise<HostProcess> {
   const appDir = mkdtempSync(join(tmpdir(), 'quorvik-host-app-'))
   dirs.push(appDir)
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quorvik</title>')
-  const child = spawn(
+  const host = [
     process.execPath,
-    ['--import', 'tsx', 'host/main.ts', '--port', '0', '--router-port', '0', '--app', appDir],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+    '--import',
+    'tsx',
+    'host/main.ts',
+    '--port',
+    '0',
+    '--router-port',
+    '0',
+    '--app',
+    appDir,
+  ]
+  const command = o.openFiles === undefined ? host : ['prlimit', `--nofile=${o.openFiles}`, ...host]
+  const child = spawn(command[0]!, command.slice(1), {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...o.env },
+  })
   running.push(child)
   let out = ''
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
@@ -51,7 +68,7 @@ async function startHostProcess(): Promise<HostProcess> {
   return { child, port, output: () => out, exited }
 }
 
-/** A JSON text whose `method` is a list nested `depth` deep: its text form overflows the stack. */
+/** A JSON text whose `method` is a list nested `depth` deep. */
 const deepMethod = (id: number, depth: number) =>
   `{"type":"call","id":${id},"method":${'['.repeat(depth)}${']'.repeat(depth)},"args":[]}`
 
@@ -59,7 +76,7 @@ describe('the host process', () => {
   it('answers a call it cannot even name with a refusal, and serves on', async () => {
     const host = await startHostProcess()
     const page = await Page.open(host.port)
-    page.raw(deepMethod(1, 6000))
+    page.raw(deepMethod(1, MAX_DEPTH - 1))
     const ended = host.exited.then((code) => {
       throw new Error(`el host terminó (${code}):\n${host.output()}`)
     })

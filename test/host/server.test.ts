@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
+import { MAX_DEPTH } from '../../host/calls'
 import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS } from '../../host/photos'
 import { MAX_PHOTO_BYTES } from '../../src/platform/host/protocol'
 import { parsePingText } from '../../src/probes/pingText'
@@ -213,9 +214,10 @@ describe('calls', () => {
         `{"type":"call","id":1,"method":"uploader.upload","args":[{"url":${deep}}]}`,
       'falta',
     ],
-  ])('answers a %s nested too deep to write out, and serves on', async (_what, message, text) => {
+  ])('answers a %s nested as deep as a call may be, and serves on', async (_what, message, text) => {
     const page = await Page.open(t.host.port)
-    const deep = '['.repeat(6000) + ']'.repeat(6000)
+    // With the call's own levels around it, the text nests exactly as deep as the host takes.
+    const deep = '['.repeat(MAX_DEPTH - 3) + ']'.repeat(MAX_DEPTH - 3)
     page.raw(message(deep))
     const m = await page.next(() => true)
     expect(JSON.stringify(m)).toContain(text)
