@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import net from 'node:net'
+import { startRelay } from '../../sandbox/relay/index.ts'
+import { envName } from '../../settings.config'
 import { MAX_DEPTH } from '../../host/calls'
+import { capacity } from '../../host/capacity'
+import { MAX_PAGE_SOCKETS } from '../../host/socketService'
+import { HOST_FULL } from '../../host/server'
+import { until } from '../companion/harness'
 import { Page } from './harness'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -46,7 +53,10 @@ async function startHostProcess(
     '--app',
     appDir,
   ]
-  const command = o.openFiles === undefined ? host : ['prlimit', `--nofile=${o.openFiles}`, ...host]
+  const command =
+    o.openFiles === undefined
+      ? host
+      : ['/bin/sh', '-c', `ulimit -n ${o.openFiles} && exec "$@"`, 'sh', ...host]
   const child = spawn(command[0]!, command.slice(1), {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -128,4 +138,112 @@ describe('the host process', () => {
       expect(existsSync(folder)).toBe(false)
     },
   )
+
+  it('refuses a call nested or sized past its bounds in Spanish, answering another page meanwhile', async () => {
+    const host = await startHostProcess()
+    const [hostile, other] = [await Page.open(host.port), await Page.open(host.port)]
+    const pairs = 5_000_000
+    hostile.raw(deepMethod(1, pairs))
+    hostile.raw(
+      JSON.stringify({
+        type: 'call',
+        id: 2,
+        method: 'rssi.read',
+        args: ['x'.repeat(15 * 1024 * 1024)],
+      }),
+    )
+    expect(await other.call('connection.current')).toBe('wifi')
+    expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(200)
+    await hostile.next(() => hostile.messages.length === 2)
+    expect(hostile.messages).toEqual([
+      { type: 'error', id: null, message: `Mensaje no válido: anida más de ${MAX_DEPTH} niveles` },
+      { type: 'error', id: null, message: 'Mensaje no válido: demasiado grande' },
+    ])
+    hostile.skipTo(2)
+    expect(await hostile.call('connection.current')).toBe('wifi')
+    await Promise.all([hostile.close(), other.close()])
+  })
+
+  it('holds pages and connections within its open files, refusing the next in Spanish', async () => {
+    const openFiles = 600
+    const caps = capacity(openFiles)
+    const host = await startHostProcess({ openFiles })
+    const pages: Page[] = []
+    let id = 0
+    const lend = async (page: Page) => page.call('socket.connect', ++id, '127.0.0.2', 80, false)
+    while (id < caps.sockets) {
+      if (id % MAX_PAGE_SOCKETS === 0) pages.push(await Page.open(host.port))
+      await lend(pages.at(-1)!)
+    }
+    await expect(lend(pages.at(-1)!)).rejects.toThrow(
+      'el host tiene demasiadas conexiones abiertas',
+    )
+    // At the cap the app is still served, and a new page still answers.
+    expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(200)
+    while (pages.length < caps.pages) pages.push(await Page.open(host.port))
+    expect(await pages.at(-1)!.call('container.hello')).toMatchObject({ os: 'android' })
+    expect(await upgradeAnswer(host.port)).toMatch(new RegExp(`^HTTP/1.1 503 [^]*${HOST_FULL}$`))
+    expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(200)
+    await pages.pop()!.close()
+    const again = await Page.open(host.port)
+    expect(await again.call('connection.current')).toBe('wifi')
+    expect(host.output()).toContain('[HOST] página rechazada')
+    expect(host.child.exitCode).toBeNull()
+  })
+
+  it('prints one line for each long action, tunnel opened and closed, and error, none with a name or code of the page', async () => {
+    const relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 50 })
+    const host = await startHostProcess({ env: { [envName('tunnelRelayURL')]: relay.url } })
+    const page = await Page.open(host.port)
+    const secret = 'tunnel-secreto7'
+    await page.call('socket.connect', 1, '127.0.0.1', relay.port, false)
+    await page.next((m) => m.type === 'socket' && m.event === 'connect')
+    page.ws.send(
+      Buffer.concat([
+        Buffer.from([0, 0, 0, 1]),
+        Buffer.from(
+          `GET /${secret} HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nConnection: close\r\n\r\n`,
+        ),
+      ]),
+      { binary: true },
+    )
+    await page.next((m) => m.type === 'socket' && m.id === 1 && m.event === 'close')
+    await until('túnel abierto', () => host.output().includes('[HOST] túnel abierto\n'))
+    await until('túnel cerrado', () => host.output().includes('[HOST] túnel cerrado\n'), 10000)
+    await page.call('bridge.exec', 'Recognizer', 'scanNetworks', [])
+    await page.call('bridge.exec', 'Recognizer', 'down', [`http://127.0.0.1:1/?codigo=${secret}`])
+    await expect(page.call('socket.connect', 2, '127.0.0.9', 80, false)).rejects.toThrow()
+    await page.close()
+    const lines = host
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('[HOST]'))
+    expect(lines).toEqual([
+      '[HOST] túnel abierto',
+      '[HOST] túnel cerrado',
+      '[HOST] búsqueda de dispositivos de la red: inicio',
+      '[HOST] búsqueda de dispositivos de la red: fin',
+      '[HOST] medición de bajada: inicio',
+      '[HOST] medición de bajada: falló',
+      '[HOST] conexión rechazada a 127.0.0.9:80',
+    ])
+    expect(host.output()).not.toContain(secret)
+    await relay.close()
+  })
 })
+
+/** The raw answer to a WebSocket upgrade the app's page would send. */
+function upgradeAnswer(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1')
+    let text = ''
+    socket.on('data', (d: Buffer) => (text += d.toString()))
+    socket.on('end', () => resolve(text))
+    socket.on('error', reject)
+    socket.write(
+      `GET /host HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+        'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    )
+  })
+}
