@@ -76,6 +76,8 @@ export const MAX_CALL_BYTES = Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024
 const PAGE_HIGH_WATER = 4 * 1024 * 1024
 const PAGE_LOW_WATER = 1024 * 1024
 export const HOST_FULL = 'El host tiene demasiadas páginas de la app abiertas; cierre alguna'
+/** "Try again later", as WebSocket closes name it. */
+const PAGES_FULL_CODE = 1013
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -101,6 +103,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
   const caps = o.capacity ?? capacity(openFileLimit())
   const budget: SocketBudget = { held: 0, max: caps.sockets }
   let peakBuffered = 0
+  let opening = 0
   const parts: HostParts = {
     profile: o.profile,
     settings: o.settings,
@@ -140,11 +143,21 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       o.log.error('[HOST] conexión rechazada: origen o Host ajeno a la app')
       return refuse(socket, '403 Forbidden')
     }
-    if (sockets.size >= caps.pages) {
+    if (sockets.size + opening >= caps.pages) {
       o.log.error('[HOST] página rechazada: el host llegó a su máximo de páginas')
-      return refuse(socket, '503 Service Unavailable', HOST_FULL)
+      // Opened only to be closed with the reason: the page can show it, not an HTTP answer.
+      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(PAGES_FULL_CODE, HOST_FULL))
     }
+    // An upgrade under way counts from here, so a burst of them stops at the bound too.
+    opening++
+    let counted = true
+    const settled = () => {
+      if (counted) opening--
+      counted = false
+    }
+    socket.once('close', settled)
     wss.handleUpgrade(req, socket, head, (ws) => {
+      settled()
       let held = false
       // Once the page stops taking what it is sent, its connections stop being read.
       const taken = () => {

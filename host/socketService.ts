@@ -90,7 +90,7 @@ function isRegistration(request: Buffer, relay: Relay): boolean {
   if (!m) return false
   const target = m[1]!
   const rest = target.startsWith(relay.base) ? target.slice(relay.base.length) : null
-  if (rest === null || !(rest === '?new' || /^[A-Za-z0-9%._~-]+$/.test(rest))) return false
+  if (rest === null || !(rest === '?new' || /^[A-Za-z0-9%._~!*'()-]+$/.test(rest))) return false
   const hosts = headers.filter((h) => /^host:/i.test(h))
   return hosts.length === 1 && hosts[0]!.slice(5).trim().toLowerCase() === relay.hostHeader
 }
@@ -267,7 +267,13 @@ export function socketService(
         if (full.delete(id)) event('drain')
       })
       socket.on('end', () => event('end'))
-      socket.on('error', (e) => event('error', e.message))
+      socket.on('error', (e) => {
+        // The code alone: the message names the address.
+        log.error(
+          `[HOST] error en una conexión prestada: ${(e as NodeJS.ErrnoException).code ?? e.name}`,
+        )
+        event('error', e.message)
+      })
       socket.once('close', () => {
         if (sockets.get(id) === socket) {
           sockets.delete(id)

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import net from 'node:net'
+import WebSocket from 'ws'
+import { hostConnection, type SocketLike } from '../../src/platform/host/hostConnection'
 import { startRelay } from '../../sandbox/relay/index.ts'
 import { envName } from '../../settings.config'
 import { MAX_DEPTH } from '../../host/calls'
@@ -182,7 +183,13 @@ describe('the host process', () => {
     expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(200)
     while (pages.length < caps.pages) pages.push(await Page.open(host.port))
     expect(await pages.at(-1)!.call('container.hello')).toMatchObject({ os: 'android' })
-    expect(await upgradeAnswer(host.port)).toMatch(new RegExp(`^HTTP/1.1 503 [^]*${HOST_FULL}$`))
+    // One page more: the app's own connection is told why, in Spanish.
+    const refused = hostConnection(
+      `ws://127.0.0.1:${host.port}/host`,
+      (url) =>
+        new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as SocketLike,
+    )
+    await expect(refused.call('connection.current')).rejects.toThrow(HOST_FULL)
     expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(200)
     await pages.pop()!.close()
     const again = await Page.open(host.port)
@@ -231,19 +238,3 @@ describe('the host process', () => {
     await relay.close()
   })
 })
-
-/** The raw answer to a WebSocket upgrade the app's page would send. */
-function upgradeAnswer(port: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1')
-    let text = ''
-    socket.on('data', (d: Buffer) => (text += d.toString()))
-    socket.on('end', () => resolve(text))
-    socket.on('error', reject)
-    socket.write(
-      `GET /host HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
-        'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
-    )
-  })
-}
