@@ -179,6 +179,11 @@ describe('the host process', () => {
     await expect(lend(pages.at(-1)!)).rejects.toThrow(
       'el host tiene demasiadas conexiones abiertas',
     )
+    // Every one lent came up: the bound sits below what the process can open.
+    const lent = (event: string) =>
+      pages.flatMap((p) => p.messages).filter((m) => m.type === 'socket' && m.event === event)
+    await until('todas las conexiones abiertas', () => lent('connect').length === caps.sockets)
+    expect(lent('error')).toEqual([])
     // At the cap the app is still served, and a new page still answers.
     expect((await fetch(`http://127.0.0.1:${host.port}/`)).status).toBe(200)
     while (pages.length < caps.pages) pages.push(await Page.open(host.port))
@@ -220,6 +225,9 @@ describe('the host process', () => {
     await page.call('bridge.exec', 'Recognizer', 'scanNetworks', [])
     await page.call('bridge.exec', 'Recognizer', 'down', [`http://127.0.0.1:1/?codigo=${secret}`])
     await expect(page.call('socket.connect', 2, '127.0.0.9', 80, false)).rejects.toThrow()
+    await relay.close()
+    await page.call('socket.connect', 3, '127.0.0.1', relay.port, false)
+    await page.next((m) => m.type === 'socket' && m.id === 3 && m.event === 'close')
     await page.close()
     const lines = host
       .output()
@@ -233,8 +241,8 @@ describe('the host process', () => {
       '[HOST] medición de bajada: inicio',
       '[HOST] medición de bajada: falló',
       '[HOST] conexión rechazada a 127.0.0.9:80',
+      '[HOST] error en una conexión prestada: ECONNREFUSED',
     ])
     expect(host.output()).not.toContain(secret)
-    await relay.close()
   })
 })

@@ -223,6 +223,18 @@ describe('a grant', () => {
     ],
     ['two requests in one', registration() + registration(), () => okAnswer(port()), false],
     ['bytes that are no request', 'HTTP/1.1 200 OK\r\n\r\n', () => okAnswer(port()), false],
+    [
+      'a second Host naming a tunnel',
+      registration().replace('\r\n\r\n', '\r\nHost: tunnel-abcd.localhost:PORT\r\n\r\n'),
+      () => okAnswer(port()),
+      false,
+    ],
+    [
+      'a request longer than any registration',
+      registration().replace('\r\n\r\n', `\r\nX-Relleno: ${'r'.repeat(5000)}\r\n\r\n`),
+      () => okAnswer(port()),
+      false,
+    ],
   ])('is taken or not for %s', async (_what, request, answer, granted) => {
     const page = await open()
     await register(page, 1, request, answer())
@@ -272,6 +284,48 @@ describe('a grant', () => {
       REFUSED,
     )
     await new Promise((r) => tunnel.close(r))
+  })
+
+  it('lasts while a connection of its tunnel lives, however long', async () => {
+    const tunnel = net.createServer(() => undefined)
+    const tunnelPort = await listen(tunnel)
+    const [page, other] = [await open(), await open()]
+    await register(page, 1, registration(), okAnswer(`{"port":${tunnelPort}}`))
+    await page.call('socket.connect', 2, '127.0.0.1', tunnelPort, false)
+    await event(page, 2, 'connect')
+    await page.call('socket.connect', 3, '127.0.0.1', tunnelPort, false)
+    await page.call('socket.close', 3)
+    await event(page, 3, 'close')
+    // A grant made later on another page, left unused, ends first: by then this one is due too
+    // if a live connection did not hold it.
+    const closed = t.lines.filter((l) => l === '[HOST] túnel cerrado').length
+    await register(other, 1, registration(), okAnswer(`{"port":${tunnelPort}}`))
+    await until(
+      'el túnel sin uso cerrado',
+      () => t.lines.filter((l) => l === '[HOST] túnel cerrado').length > closed,
+    )
+    expect(await page.call('socket.connect', 4, '127.0.0.1', tunnelPort, false)).toBeNull()
+    await event(page, 4, 'connect')
+    await page.close()
+    await new Promise((r) => tunnel.close(r))
+  })
+
+  it('is kept for the latest sixteen registrations', async () => {
+    const page = await open()
+    const ports: number[] = []
+    const servers: net.Server[] = []
+    for (let i = 0; i < 17; i++) {
+      const server = net.createServer((c) => c.destroy())
+      servers.push(server)
+      ports.push(await listen(server))
+      await register(page, 100 + i, registration(), okAnswer(`{"port":${ports[i]}}`))
+    }
+    await expect(page.call('socket.connect', 1, '127.0.0.1', ports[0], false)).rejects.toThrow(
+      REFUSED,
+    )
+    expect(await page.call('socket.connect', 2, '127.0.0.1', ports[1], false)).toBeNull()
+    expect(await page.call('socket.connect', 3, '127.0.0.1', ports[16], false)).toBeNull()
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))))
   })
 })
 

@@ -230,6 +230,20 @@ describe('calls', () => {
   )
 
   it.each([
+    ['nests one level past the bound', '[]', MAX_DEPTH - 1, null],
+    ['holds brackets inside a text', '"' + '['.repeat(100) + '"', 1, 1],
+    ['holds brackets after an escaped quote in a text', '"a\\"' + '{'.repeat(100) + '"', 1, 1],
+  ])('reads a call that %s by its nesting alone', async (_what, inner, depth, id) => {
+    const page = await Page.open(t.host.port)
+    const args = '['.repeat(depth) + inner + ']'.repeat(depth)
+    page.raw(`{"type":"call","id":1,"method":"nativeHttp.get","args":${args}}`)
+    const m = await page.next(() => true)
+    expect(m).toMatchObject({ id })
+    expect(JSON.stringify(m).includes(`anida más de ${MAX_DEPTH}`)).toBe(id === null)
+    await page.close()
+  })
+
+  it.each([
     'connection.current',
     'wifiManager.getWifiState',
     'wifiManager.getDhcpInfo',
