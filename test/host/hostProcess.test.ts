@@ -32,6 +32,8 @@ interface HostProcess {
   child: ChildProcess
   port: number
   output: () => string
+  /** What it wrote to stderr alone. */
+  errors: () => string
   exited: Promise<number | null>
 }
 
@@ -65,8 +67,12 @@ async function startHostProcess(
   })
   running.push(child)
   let out = ''
+  let errors = ''
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => {
+    out += d.toString()
+    errors += d.toString()
+  })
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
   const port = await new Promise<number>((resolve, reject) => {
     const look = () => {
@@ -76,7 +82,7 @@ async function startHostProcess(
     child.stdout!.on('data', look)
     void exited.then(() => reject(new Error(`el host terminó al iniciar:\n${out}`)))
   })
-  return { child, port, output: () => out, exited }
+  return { child, port, output: () => out, errors: () => errors, exited }
 }
 
 /** A JSON text whose `method` is a list nested `depth` deep. */
@@ -239,6 +245,16 @@ describe('the host process', () => {
       '[HOST] búsqueda de dispositivos de la red: inicio',
       '[HOST] búsqueda de dispositivos de la red: fin',
       '[HOST] medición de bajada: inicio',
+      '[HOST] medición de bajada: falló',
+      '[HOST] conexión rechazada a 127.0.0.9:80',
+      '[HOST] error en una conexión prestada: ECONNREFUSED',
+    ])
+    expect(
+      host
+        .errors()
+        .split('\n')
+        .filter((l) => l.startsWith('[HOST]')),
+    ).toEqual([
       '[HOST] medición de bajada: falló',
       '[HOST] conexión rechazada a 127.0.0.9:80',
       '[HOST] error en una conexión prestada: ECONNREFUSED',

@@ -149,9 +149,15 @@ const okAnswer = (body: string, head = 'HTTP/1.1 200 OK') =>
   `${head}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`
 
 /** Registers on socket `id` with `request`, the relay answering `answer`; completes at its close. */
-async function register(page: Page, id: number, request: string, answer: string | Buffer[]) {
+async function register(
+  page: Page,
+  id: number,
+  request: string,
+  answer: string | Buffer[],
+  relayHost = '127.0.0.1',
+) {
   fake.script = { kind: 'answer', answer }
-  await page.call('socket.connect', id, '127.0.0.1', fake.port, false)
+  await page.call('socket.connect', id, relayHost, fake.port, false)
   await event(page, id, 'connect')
   page.ws.send(frame(id, request.replace('PORT', String(fake.port))), { binary: true })
   await event(page, id, 'close')
@@ -202,7 +208,6 @@ describe('a grant', () => {
       () => okAnswer(port(), `HTTP/1.1 200 OK\r\nX: ${'a'.repeat(65 * 1024)}`),
       false,
     ],
-    ['a port out of range', registration(), () => okAnswer('{"port":70000}'), false],
     [
       'a request for a tunnel, not the relay',
       registration('tunnel-abcd.localhost:PORT'),
@@ -246,13 +251,49 @@ describe('a grant', () => {
     }
   })
 
+  it.each([0, 65536, 70000])('is never a port out of range, such as %i', async (port) => {
+    const page = await open()
+    await register(page, 1, registration(), okAnswer(`{"port":${port}}`))
+    await expect(page.call('socket.connect', 2, '127.0.0.1', port, false)).rejects.toThrow(REFUSED)
+  })
+
+  it('comes from the registration address alone, named in any case', async () => {
+    const named = await startTestHost({
+      settings: { ...sandboxDefaults(), tunnelRelayURL: `http://localhost:${fake.port}/registro` },
+    })
+    const page = await Page.open(named.host.port)
+    const tryRegistration = async (id: number, path: string) => {
+      await register(
+        page,
+        id,
+        registration(`LOCALHOST:${fake.port}`).replace('/tunnel-abcd', path),
+        okAnswer(`{"port":${innerPort}}`),
+        'localhost',
+      )
+      try {
+        return await page.call('socket.connect', id + 1, 'localhost', innerPort, false)
+      } catch (e) {
+        return (e as Error).message
+      }
+    }
+    expect(await tryRegistration(1, '/tunnel-abcd')).toContain(REFUSED)
+    expect(await tryRegistration(3, '/registro/tunnel-abcd')).toBeNull()
+    await page.close()
+    await named.close()
+  })
+
   it('never comes from what a granted connection receives', async () => {
     const page = await open()
     // The relay grants its own port; what arrives there names the inner service.
-    const tunnel = net.createServer((c) => c.end(okAnswer(`{"port":${innerPort}}`)))
+    const tunnel = net.createServer((c) =>
+      c.once('data', () => c.end(okAnswer(`{"port":${innerPort}}`))),
+    )
     const tunnelPort = await listen(tunnel)
     await register(page, 1, registration(), okAnswer(`{"port":${tunnelPort}}`))
     await page.call('socket.connect', 2, '127.0.0.1', tunnelPort, false)
+    await event(page, 2, 'connect')
+    // Even after bytes shaped as a registration: only the relay's own address registers.
+    page.ws.send(frame(2, registration().replace('PORT', String(fake.port))), { binary: true })
     await event(page, 2, 'close')
     expect(bytesFor(page, 2).toString()).toContain(`"port":${innerPort}`)
     expect(await reaches(page, 3)).toBe(false)
@@ -456,6 +497,7 @@ describe('back-pressure', () => {
     page.ws.pause()
     await until('la página retenida', () => t.host.stats().held === 1, 15000)
     const held = t.host.stats()
+    expect(held.buffered).toBeGreaterThan(1024 * 1024)
     expect(held.buffered).toBeLessThanOrEqual(5 * 1024 * 1024)
     expect(fake.flooded).toBe(false)
     page.ws.resume()
@@ -463,6 +505,7 @@ describe('back-pressure', () => {
     expect(bytesFor(page, 1).length).toBe(total)
     expect(fake.flooded).toBe(true)
     const after = t.host.stats()
+    expect(after.peakBuffered).toBeGreaterThanOrEqual(held.buffered)
     expect(after.peakBuffered).toBeLessThanOrEqual(5 * 1024 * 1024)
     expect(after).toMatchObject({ held: 0, buffered: 0 })
   })

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
 import { MAX_DEPTH } from '../../host/calls'
+import { MAX_DEPTH as SANDBOX_DEPTH } from '../../sandbox/http/jsonBody'
 import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS, photos } from '../../host/photos'
 import { MAX_PHOTO_BYTES } from '../../src/platform/host/protocol'
 import { parsePingText } from '../../src/probes/pingText'
@@ -230,7 +231,8 @@ describe('calls', () => {
   )
 
   it.each([
-    ['nests one level past the bound', '[]', MAX_DEPTH - 1, null],
+    ['nests one level past the sandbox bound', '[]', SANDBOX_DEPTH - 1, null],
+    ['holds many lists side by side', Array(100).fill('[]').join(','), 1, 1],
     ['holds brackets inside a text', '"' + '['.repeat(100) + '"', 1, 1],
     ['holds brackets after an escaped quote in a text', '"a\\"' + '{'.repeat(100) + '"', 1, 1],
   ])('reads a call that %s by its nesting alone', async (_what, inner, depth, id) => {
@@ -239,7 +241,7 @@ describe('calls', () => {
     page.raw(`{"type":"call","id":1,"method":"nativeHttp.get","args":${args}}`)
     const m = await page.next(() => true)
     expect(m).toMatchObject({ id })
-    expect(JSON.stringify(m).includes(`anida más de ${MAX_DEPTH}`)).toBe(id === null)
+    expect(JSON.stringify(m).includes('anida más de')).toBe(id === null)
     await page.close()
   })
 
