@@ -101,6 +101,7 @@ const pages: Page[] = []
 
 beforeAll(async () => {
   inner = net.createServer((c) => {
+    c.on('error', () => undefined)
     innerHits++
     c.end('secreto\n')
   })
@@ -285,9 +286,10 @@ describe('a grant', () => {
   it('never comes from what a granted connection receives', async () => {
     const page = await open()
     // The relay grants its own port; what arrives there names the inner service.
-    const tunnel = net.createServer((c) =>
-      c.once('data', () => c.end(okAnswer(`{"port":${innerPort}}`))),
-    )
+    const tunnel = net.createServer((c) => {
+      c.on('error', () => undefined)
+      c.once('data', () => c.end(okAnswer(`{"port":${innerPort}}`)))
+    })
     const tunnelPort = await listen(tunnel)
     await register(page, 1, registration(), okAnswer(`{"port":${tunnelPort}}`))
     await page.call('socket.connect', 2, '127.0.0.1', tunnelPort, false)
@@ -302,7 +304,7 @@ describe('a grant', () => {
 
   it('ends once its tunnel has no connection left, and not while one lives', async () => {
     const page = await open()
-    const tunnel = net.createServer(() => undefined)
+    const tunnel = net.createServer((c) => c.on('error', () => undefined))
     const tunnelPort = await listen(tunnel)
     await register(page, 1, registration(), okAnswer(`{"port":${tunnelPort}}`))
     expect(t.lines).toContain('[HOST] túnel abierto')
@@ -328,7 +330,7 @@ describe('a grant', () => {
   })
 
   it('lasts while a connection of its tunnel lives, however long', async () => {
-    const tunnel = net.createServer(() => undefined)
+    const tunnel = net.createServer((c) => c.on('error', () => undefined))
     const tunnelPort = await listen(tunnel)
     const [page, other] = [await open(), await open()]
     await register(page, 1, registration(), okAnswer(`{"port":${tunnelPort}}`))

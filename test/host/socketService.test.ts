@@ -86,7 +86,7 @@ describe('the sockets the host lends', () => {
 
   it('grants nothing from an answer the page itself wrote on its tunnel and the relay passed on', async () => {
     // A local service the page must never reach.
-    const inner = net.createServer((c) => c.end('secreto\n'))
+    const inner = net.createServer((c) => c.on('error', () => undefined).end('secreto\n'))
     await new Promise<void>((r) => inner.listen(0, '127.0.0.1', r))
     const innerPort = (inner.address() as net.AddressInfo).port
     const page = await Page.open(t.host.port)
