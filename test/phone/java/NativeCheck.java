@@ -20,6 +20,8 @@ import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.function.BooleanSupplier;
 
 import javax.net.SocketFactory;
 
@@ -36,6 +38,13 @@ public class NativeCheck {
         public void sendPluginResult(PluginResult r) {
             String m = r.message instanceof byte[] ? "bytes:" + new String((byte[]) r.message) : String.valueOf(r.message);
             got.add(r.status + " " + m + (r.keep ? "" : " (last)"));
+        }
+
+        /** Whether the last result sent was the final one ("(last)"). */
+        boolean ended() {
+            synchronized (got) {
+                return !got.isEmpty() && got.get(got.size() - 1).endsWith(" (last)");
+            }
         }
 
         String json() {
@@ -71,6 +80,15 @@ public class NativeCheck {
         @Override public Socket createSocket(String h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
         @Override public Socket createSocket(InetAddress h, int p) { throw new UnsupportedOperationException(); }
         @Override public Socket createSocket(InetAddress h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
+    }
+
+    /**
+     * Waits for what a step is waiting on, however slow the machine; past the bound the check
+     * prints what did arrive, and the test shows the difference.
+     */
+    static void until(BooleanSupplier done) throws InterruptedException {
+        long until = System.nanoTime() + 20_000_000_000L;
+        while (!done.getAsBoolean() && System.nanoTime() < until) Thread.sleep(10);
     }
 
     static void check(String name, String fields) {
@@ -114,12 +132,16 @@ public class NativeCheck {
 
         // An echo peer that ends its side once ours is ended.
         ServerSocket echo = new ServerSocket(0, 50, lo);
+        AtomicInteger echoed = new AtomicInteger();
         new Thread(() -> {
             try (Socket s = echo.accept()) {
                 InputStream in = s.getInputStream();
                 OutputStream out = s.getOutputStream();
                 byte[] b = new byte[100];
-                for (int n; (n = in.read(b)) > 0; ) out.write(b, 0, n);
+                for (int n; (n = in.read(b)) > 0; ) {
+                    out.write(b, 0, n);
+                    echoed.addAndGet(n);
+                }
                 s.shutdownOutput();
             } catch (IOException ignored) {
                 // The check reads what arrived.
@@ -127,25 +149,25 @@ public class NativeCheck {
         }).start();
         Rec events = new Rec(), writes = new Rec(), other = new Rec();
         p.execute("connect", new CordovaArgs("a", "127.0.0.1", echo.getLocalPort(), false), events);
-        Thread.sleep(200);
+        until(() -> events.got.size() >= 1);
         p.execute("write", new CordovaArgs("a", "hola".getBytes()), writes);
-        Thread.sleep(200);
+        until(() -> events.got.size() >= 2);
         p.execute("pause", new CordovaArgs("a"), other);
         p.execute("write", new CordovaArgs("a", "mundo".getBytes()), writes);
+        // The echo is back on our side of the socket; a read that ignored the pause shows soon.
+        until(() -> echoed.get() == "holamundo".length());
         Thread.sleep(300);
         String paused = events.json();
         p.execute("resume", new CordovaArgs("a"), other);
-        Thread.sleep(200);
+        until(() -> events.got.size() >= 3);
         p.execute("end", new CordovaArgs("a"), other);
-        Thread.sleep(300);
+        until(events::ended);
         check("socket echo", "\"whilePaused\":" + paused + ",\"events\":" + events.json() + ",\"writes\":" + writes.json());
 
+        // Port 1 needs rights nobody here uses; a port freed a moment ago may be taken again.
         Rec refused = new Rec();
-        ServerSocket gone = new ServerSocket(0, 50, lo);
-        int closedPort = gone.getLocalPort();
-        gone.close();
-        p.execute("connect", new CordovaArgs("b", "127.0.0.1", closedPort, false), refused);
-        Thread.sleep(300);
+        p.execute("connect", new CordovaArgs("b", "127.0.0.1", 1, false), refused);
+        until(refused::ended);
         check("socket refused", "\"events\":" + refused.json());
 
         // A peer that never reads: the native queue fills and refuses what is past its bound.
@@ -153,12 +175,12 @@ public class NativeCheck {
         Rec full = new Rec(), fullWrites = new Rec();
         p.execute("connect", new CordovaArgs("c", "127.0.0.1", sink.getLocalPort(), false), full);
         Socket held = sink.accept();
-        Thread.sleep(200);
+        until(() -> full.got.size() >= 1);
         byte[] chunk = new byte[256 * 1024];
         for (int i = 0; i < 40; i++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
-        Thread.sleep(500);
+        until(() -> fullWrites.got.contains("ERROR Cola de escritura llena (last)"));
         p.execute("close", new CordovaArgs("c"), other);
-        Thread.sleep(300);
+        until(full::ended);
         check("socket unread peer", "\"writes\":" + fullWrites.json() + ",\"events\":" + full.json());
         held.close();
 
@@ -174,7 +196,7 @@ public class NativeCheck {
         }).start();
         Rec tls = new Rec();
         p.execute("connect", new CordovaArgs("d", "127.0.0.1", plain.getLocalPort(), true), tls);
-        Thread.sleep(1500);
+        until(tls::ended);
         check("socket tls to a plain peer", "\"events\":" + tls.json());
         // Throughput on the shared plan against the LibreSpeed servers the test started.
         if (args.length > 0) {
@@ -184,7 +206,7 @@ public class NativeCheck {
                 Rec answer = new Rec();
                 long t0 = System.nanoTime();
                 r.execute(run[0], new org.json.JSONArray().put(run[1]), answer);
-                for (int i = 0; i < 200 && answer.got.isEmpty(); i++) Thread.sleep(50);
+                until(() -> !answer.got.isEmpty());
                 check("throughput " + run[0] + " " + run[1], "\"answer\":" + answer.json() + ",\"seconds\":" + (System.nanoTime() - t0) / 1e9);
             }
         }
