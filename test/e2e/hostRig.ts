@@ -20,6 +20,11 @@ import { chromiumPath } from '../support/chromium'
 
 /** Real bytes still, for a shorter while: the other suites share this machine's loopback. */
 const SHORT_MEASUREMENT = { streams: 2, warmupMs: 200, measureMs: 800 }
+/**
+ * With the diagnosis on, long enough for its samples of the signal and the link rate (one each
+ * half second) to come several times per test even on a busy machine.
+ */
+const DIAGNOSIS_MEASUREMENT = { ...SHORT_MEASUREMENT, measureMs: 2500 }
 const root = join(import.meta.dirname, '..', '..')
 
 export interface Rig {
@@ -58,6 +63,7 @@ export async function startRig(
 ): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
   const appDir = join(dir, 'app')
+  const measurement = options.diagnosis ? DIAGNOSIS_MEASUREMENT : SHORT_MEASUREMENT
   const held = await Promise.all(profiles.map(() => heldPort()))
   const sandbox = await startTestSandbox(
     { origins: held.map((h) => `http://127.0.0.1:${h.port}`), relayPort: 0 },
@@ -75,8 +81,8 @@ export async function startRig(
       profile: loadProfile(name),
       settings,
       throughput: {
-        measureDownload: (s) => measureDownload(s, SHORT_MEASUREMENT),
-        measureUpload: (s) => measureUpload(s, SHORT_MEASUREMENT),
+        measureDownload: (s) => measureDownload(s, measurement),
+        measureUpload: (s) => measureUpload(s, measurement),
       },
       routerPort: 0,
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
