@@ -16,7 +16,7 @@ const HEAVY = [
   'test/diagnosis/lab.test.ts',
   'test/phone/nativeJava.test.ts',
 ]
-const HEAVY_AT_ONCE = Math.max(2, Math.floor(availableParallelism() / 4))
+const HEAVY_AT_ONCE = Math.max(2, Math.round(availableParallelism() / 3))
 
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {

@@ -28,6 +28,15 @@ export function useHarness(): Harness {
     const { port } = vite.httpServer!.address() as AddressInfo
     harness.url = `http://127.0.0.1:${port}/scripts/screens-harness/index.html`
     harness.browser = await chromium.launch({ executablePath: chromiumPath() })
+    // The first load has Vite transform the whole app; here, not in the first test's time.
+    const context = await harness.browser.newContext()
+    try {
+      const page = await context.newPage()
+      await page.goto(`${harness.url}?escena=sano#/`)
+      await page.waitForSelector('.home-screen', { timeout: 90_000 })
+    } finally {
+      await context.close()
+    }
   }, 120_000)
   afterAll(async () => {
     await harness.browser?.close()
