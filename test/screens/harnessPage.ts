@@ -3,15 +3,28 @@
  * Chromium, for the suites that look at the screens as a phone shows them.
  */
 import type { AddressInfo } from 'node:net'
-import { chromium, type Browser } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, onTestFailed } from 'vitest'
 import { chromiumPath } from '../support/chromium'
 
 export interface Harness {
   /** The bench page; add `?escena=NAME#route`. */
   url: string
   browser: Browser
+}
+
+/**
+ * Loads that failed and errors thrown in `page`, shown if the running test fails: a page that
+ * never drew its screen says why instead of only running out of time.
+ */
+export function reportPageTrouble(page: Page): void {
+  const seen: string[] = []
+  page.on('requestfailed', (r) => seen.push(`${r.failure()?.errorText ?? 'falló'}: ${r.url()}`))
+  page.on('pageerror', (e) => seen.push(`error: ${e.message}`))
+  onTestFailed(() => {
+    if (seen.length > 0) console.error(`Problemas de la página:\n${seen.join('\n')}`)
+  })
 }
 
 /** Starts the bench and the browser before the suite and stops both after it. */
