@@ -4,7 +4,7 @@
  * TCP connections to the relay and the router.
  */
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { AddressInfo, Server as NetServer } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { Settings } from '../settings.config'
 import {
@@ -32,6 +32,11 @@ const HOST_ADDRESS = '127.0.0.1'
 export interface HostOptions {
   /** 0 for any free port. */
   port: number
+  /**
+   * A server already listening on the host's address, taken over instead of `port`: for a caller
+   * that must name the port before the host starts, and keeps it from anyone else meanwhile.
+   */
+  listener?: NetServer
   /** The built app (dist/app). */
   appDir: string
   profile: DeviceProfile
@@ -80,13 +85,15 @@ export const HOST_FULL = 'El host tiene demasiadas páginas de la app abiertas; 
 const PAGES_FULL_CODE = 1013
 const REFUSED_PAGE_MS = 1000
 
-function listen(server: Server, port: number): Promise<number> {
+function listen(server: Server, on: number | NetServer): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject)
-    server.listen(port, HOST_ADDRESS, () => {
+    const listening = () => {
       server.off('error', reject)
       resolve((server.address() as AddressInfo).port)
-    })
+    }
+    if (typeof on === 'number') server.listen(on, HOST_ADDRESS, listening)
+    else server.listen(on, listening)
   })
 }
 
@@ -216,7 +223,7 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     })
   })
   try {
-    port = await listen(server, o.port)
+    port = await listen(server, o.listener ?? o.port)
   } catch (e) {
     await router.close()
     parts.photos.close()

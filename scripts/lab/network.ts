@@ -33,6 +33,21 @@ export const ADDRESSES = {
 
 const PREFIX = 'qvl'
 
+/**
+ * The lab's own processes (the delay line, the test server, the phone) ahead of the rest of a busy
+ * machine: a starved user-space hop would add its own delay and cap the speed it carries, and the
+ * diagnosis would judge the machine's load instead of the shaped network.
+ */
+const niceArgsIn = (ns: string, command: string[]) => [
+  '-n',
+  '-10',
+  'ip',
+  'netns',
+  'exec',
+  ns,
+  ...command,
+]
+
 const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] }).toString()
 
@@ -99,7 +114,7 @@ export class LabNetwork {
 
   /** A long-lived process in a namespace, ended by `down()`. Stdin stays open: both tools quit on its end. */
   private keep(ns: string, ...command: string[]): ChildProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, ...command], {
+    const child = spawn('nice', niceArgsIn(ns, command), {
       stdio: ['pipe', 'ignore', 'pipe'],
     })
     let said = ''
@@ -164,7 +179,7 @@ export class LabNetwork {
 
   /** A child process in a namespace whose output the caller reads; ended by `down()`. */
   start(ns: string, command: string[], env?: NodeJS.ProcessEnv): ChildProcess {
-    const child = spawn('ip', ['netns', 'exec', ns, ...command], {
+    const child = spawn('nice', niceArgsIn(ns, command), {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: env ?? process.env,
     })

@@ -7,14 +7,19 @@
 // older iOS web views cannot read one.)
 const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g
 
+const wellFormed = (text: string): string =>
+  text.replace(SURROGATES, (s) => (s.length === 2 ? s : '\uFFFD'))
+
 // encodeURIComponent leaves !'()~ as they are, which the form escapes, and writes space as %20.
 const formText = (value: string): string =>
-  encodeURIComponent(value.replace(SURROGATES, (s) => (s.length === 2 ? s : '\uFFFD'))).replace(
-    /[!'()~]|%20/g,
-    (c) => (c === '%20' ? '+' : '%' + c.charCodeAt(0).toString(16).toUpperCase()),
+  encodeURIComponent(wellFormed(value)).replace(/[!'()~]|%20/g, (c) =>
+    c === '%20' ? '+' : '%' + c.charCodeAt(0).toString(16).toUpperCase(),
   )
 
-export const formQuery = (fields: Record<string, string>): string =>
-  Object.entries(fields)
-    .map(([name, value]) => `${formText(name)}=${formText(value)}`)
-    .join('&')
+export function formQuery(fields: Record<string, string>): string {
+  // Names that read the same once a lone surrogate is replaced are one field, as for the form:
+  // the later value, in the place of the first.
+  const named = new Map<string, string>()
+  for (const [name, value] of Object.entries(fields)) named.set(wellFormed(name), value)
+  return [...named].map(([name, value]) => `${formText(name)}=${formText(value)}`).join('&')
+}

@@ -151,12 +151,8 @@ describe('the registration', () => {
   )
 
   it('fails at once when the relay is down', async () => {
-    const server = net.createServer()
-    const port = await listen(server)
-    server.close()
-    await expect(open(`http://127.0.0.1:${port}`)).rejects.toThrow(
-      /no se pudo hablar.*ECONNREFUSED/,
-    )
+    // Nothing here may listen on port 1; a port freed a moment ago another suite may take.
+    await expect(open('http://127.0.0.1:1')).rejects.toThrow(/no se pudo hablar.*ECONNREFUSED/)
   })
 
   it('gives up on a relay that trickles, at its deadline in all, not at an idle time', async () => {
@@ -311,19 +307,55 @@ describe('a socket port whose calls never complete', () => {
   })
 })
 
+/**
+ * The relay's address, kept while the relay behind it stops and starts again: its port never falls
+ * free for another suite to take. Connections go on to the relay that is up, and are dropped at
+ * once while none is.
+ */
+async function relayFront() {
+  let relayPort: number | null = null
+  const sockets = new Set<net.Socket>()
+  const server = net.createServer((s) => {
+    s.on('error', () => undefined)
+    if (relayPort === null) return void s.destroy()
+    const on = net.connect(relayPort, '127.0.0.1')
+    on.on('error', () => undefined)
+    for (const [a, b] of [
+      [s, on],
+      [on, s],
+    ]) {
+      sockets.add(a!)
+      a!.on('close', () => {
+        sockets.delete(a!)
+        b!.destroy()
+      })
+    }
+    s.pipe(on).pipe(s)
+  })
+  const port = await listen(server)
+  closers.push(() => sockets.forEach((s) => s.destroy()))
+  return {
+    url: `http://127.0.0.1:${port}`,
+    to(port: number | null) {
+      relayPort = port
+    },
+  }
+}
+
 describe('a relay that restarts', () => {
   it('is told to the companion: "closed", isOn cleared, and a new address once it is back', async () => {
     const { startRelay } = await import('../../sandbox/relay/index.ts')
     const { createCompanion } = await import('../../src/companion/companion')
     const router = await startRouter()
     closers.push(() => router.close())
+    const front = await relayFront()
     let relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 50 })
-    const port = relay.port
+    front.to(relay.port)
     closers.push(() => relay.close())
     const sent: string[] = []
     const companion = createCompanion({
       settings: {
-        tunnelRelayURL: relay.url,
+        tunnelRelayURL: front.url,
         defaultSupportSocketURL: 'http://127.0.0.1:9/',
         tunnelLocalPort: String(router.port),
       },
@@ -338,12 +370,14 @@ describe('a relay that restarts', () => {
     await until('abierto', () => sent.length === 1)
     expect(companion.state.isOn).toBe(true)
 
+    front.to(null)
     await relay.close()
     await until('cerrado', () => sent.length === 2)
     expect(sent[1]).toBe('closed')
     expect(companion.state.isOn).toBe(false)
 
-    relay = await startRelay({ port, domain: 'localhost', graceMs: 50 })
+    relay = await startRelay({ port: 0, domain: 'localhost', graceMs: 50 })
+    front.to(relay.port)
     await until('reabierto', () => sent.length === 3, 10000)
     expect(sent[2]).toMatch(/^http:\/\/tunnel-[a-z0-9]{10}\.localhost:/)
     expect(companion.state.isOn).toBe(true)

@@ -84,9 +84,9 @@ describe('a customer with the diagnosis on', () => {
       const stored = storedDiagnosis(code)!
       expect(Object.keys(VERDICT_TEXTS)).toContain(stored.id)
       const figures = JSON.parse(stored.figures) as Record<string, { samples?: unknown[] }>
-      // The host's profile gives the signal and the link rate under load.
-      expect(figures.rssi!.samples!.length).toBeGreaterThan(0)
-      expect(figures.linkRate!.samples!.length).toBeGreaterThan(0)
+      // The host's profile gives the signal and the link rate under load, enough for a line.
+      expect(figures.rssi!.samples!.length).toBeGreaterThanOrEqual(2)
+      expect(figures.linkRate!.samples!.length).toBeGreaterThanOrEqual(2)
 
       const card = page.locator('[data-field="diagnostico"]')
       await card.waitFor()
@@ -122,14 +122,15 @@ describe('a customer with the diagnosis on', () => {
       expect(await first.locator('h2').textContent()).toBe('Diagnóstico')
       expect(await first.textContent()).toContain(stored.text)
       // Latency by segment, the signal and the link rate over the load, the channel map.
-      expect(await first.locator('svg[role="img"]').count()).toBe(4)
-      for (const name of [
-        /Latencia mediana/,
-        /Señal durante la carga/,
-        /Redes vecinas por canal/,
-      ]) {
-        expect(await first.getByRole('img', { name }).count()).toBe(1)
-      }
+      const charts = await first
+        .locator('svg[role="img"]')
+        .evaluateAll((svgs) => svgs.map((s) => s.getAttribute('aria-label') ?? ''))
+      expect(charts.map((name) => name.split(/ (en|por|durante) /)[0])).toEqual([
+        'Latencia mediana',
+        'Señal',
+        'Velocidad del enlace',
+        'Redes vecinas',
+      ])
       for (const width of [360, 320]) {
         // The rest of the page is the report's own; this section is the diagnosis's.
         expect(await check(tech, width, 'section.diagnosis')).toEqual({

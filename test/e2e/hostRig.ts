@@ -4,7 +4,7 @@
  * device profile, all on loopback; Chromium as a 360 x 780 phone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { createServer, type AddressInfo, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -20,6 +20,11 @@ import { chromiumPath } from '../support/chromium'
 
 /** Real bytes still, for a shorter while: the other suites share this machine's loopback. */
 const SHORT_MEASUREMENT = { streams: 2, warmupMs: 200, measureMs: 800 }
+/**
+ * With the diagnosis on, long enough for its samples of the signal and the link rate (one each
+ * half second) to come several times per test even on a busy machine.
+ */
+const DIAGNOSIS_MEASUREMENT = { ...SHORT_MEASUREMENT, measureMs: 2500 }
 const root = join(import.meta.dirname, '..', '..')
 
 export interface Rig {
@@ -33,15 +38,17 @@ export interface Rig {
   close(): Promise<void>
 }
 
-/** A port free right now, for a host whose origin the sandbox must know before it starts. */
-function freePort(): Promise<number> {
+/**
+ * A listener for a host whose origin the sandbox must know before the host starts; the host takes
+ * it over, so its port is never free for another suite in between.
+ */
+function heldPort(): Promise<{ listener: Server; port: number }> {
   return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => resolve(port))
-    })
+    const listener = createServer()
+    listener.once('error', reject)
+    listener.listen(0, '127.0.0.1', () =>
+      resolve({ listener, port: (listener.address() as AddressInfo).port }),
+    )
   })
 }
 
@@ -56,9 +63,10 @@ export async function startRig(
 ): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvik-e2e-host-'))
   const appDir = join(dir, 'app')
-  const ports = await Promise.all(profiles.map(() => freePort()))
+  const measurement = options.diagnosis ? DIAGNOSIS_MEASUREMENT : SHORT_MEASUREMENT
+  const held = await Promise.all(profiles.map(() => heldPort()))
   const sandbox = await startTestSandbox(
-    { origins: ports.map((p) => `http://127.0.0.1:${p}`), relayPort: 0 },
+    { origins: held.map((h) => `http://127.0.0.1:${h.port}`), relayPort: 0 },
     { attachSupport: attachSupportServer, startRelay },
   )
   const settings = sandboxDefaults(sandbox.sb.port, sandbox.sb.config.relayPort)
@@ -67,13 +75,14 @@ export async function startRig(
   for (const [i, name] of profiles.entries()) {
     const lines: string[] = (logs[name] = [])
     hosts[name] = await startHost({
-      port: ports[i]!,
+      port: held[i]!.port,
+      listener: held[i]!.listener,
       appDir,
       profile: loadProfile(name),
       settings,
       throughput: {
-        measureDownload: (s) => measureDownload(s, SHORT_MEASUREMENT),
-        measureUpload: (s) => measureUpload(s, SHORT_MEASUREMENT),
+        measureDownload: (s) => measureDownload(s, measurement),
+        measureUpload: (s) => measureUpload(s, measurement),
       },
       routerPort: 0,
       log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },

@@ -34,13 +34,13 @@ async function burst(page: Page, count: number, method: string, args: unknown[])
 
 describe('ping', () => {
   it(`runs at most ${MAX_PINGS} at once, queues ${MAX_PINGS_WAITING} and refuses the rest`, async () => {
-    // A stand-in ping that notes how many copies of it run while it does.
-    const running = join(dir, 'running')
+    // A stand-in ping that notes its start and its end; shell built-ins but for the one sleep,
+    // so that a few hundred of them cost little on a busy machine.
+    const log = join(dir, 'pings')
     const command = join(dir, 'slow-ping')
     writeFileSync(
       command,
-      `#!/bin/sh\nmkdir -p '${running}'\ntouch '${running}'/$$\n` +
-        `ls '${running}' | wc -l >> '${dir}/peaks'\nsleep 0.2\nrm '${running}'/$$\n` +
+      `#!/bin/sh\necho + >> '${log}'\nsleep 0.2\necho - >> '${log}'\n` +
         `echo '4 packets transmitted, 4 received, 0% packet loss, time 3ms'\n`,
     )
     chmodSync(command, 0o755)
@@ -55,8 +55,12 @@ describe('ping', () => {
     expect(refused[0]!.error).toBe(
       '[PING] hay demasiados pings en curso; inténtelo de nuevo en unos segundos',
     )
-    const peaks = readFileSync(join(dir, 'peaks'), 'utf8').trim().split('\n').map(Number)
-    expect(peaks).toHaveLength(MAX_PINGS + MAX_PINGS_WAITING)
+    // How many ran at once, at each start and end, in the order they were written.
+    const marks = readFileSync(log, 'utf8').trim().split('\n')
+    let running = 0
+    const peaks = marks.map((m) => (running += m === '+' ? 1 : -1))
+    expect(marks.filter((m) => m === '+')).toHaveLength(MAX_PINGS + MAX_PINGS_WAITING)
+    expect(running).toBe(0)
     expect(Math.max(...peaks)).toBeLessThanOrEqual(MAX_PINGS)
     expect(Math.max(...peaks)).toBeGreaterThan(1)
     await page.close()

@@ -29,6 +29,8 @@ describe('formQuery', () => {
       'supportSocket=http%3A%2F%2Fh%3A1%2Fs%3Fx%3D1%26y%3D2',
     ],
     [{ p: '\uD800ñ' }, 'p=%EF%BF%BD%C3%B1'],
+    // Both names are U+FFFD once written: one field, with the later value.
+    [{ '\uD800': 'a', x: 'b', '\uD801': 'c' }, '%EF%BF%BD=c&x=b'],
   ])('%j', (fields, query) => {
     expect(formQuery(fields)).toBe(query)
   })

@@ -33,7 +33,7 @@ let screen: Mounted | null = null
 afterEach(async () => {
   // The backend goes first, so that what a test left running ends while its screen is there.
   await server.close()
-  await new Promise((r) => setTimeout(r, 30))
+  await screen?.settled()
   screen?.unmount()
   screen = null
   delete (window as { grecaptcha?: unknown }).grecaptcha

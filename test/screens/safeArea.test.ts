@@ -4,7 +4,7 @@
  * content keeps clear of them, the gradient goes on behind them, and with no insets nothing moves.
  */
 import { describe, expect, it } from 'vitest'
-import { useHarness } from './harnessPage'
+import { reportPageTrouble, useHarness } from './harnessPage'
 
 const RESULTS_HASH = '/afterScan/qv7k2m/CasaQuorvik/tok-ruta/127.0.0.1/0912345678?tech=true'
 
@@ -41,6 +41,7 @@ async function layout(hash: string, insets: Insets): Promise<Layout> {
   })
   try {
     const page = await context.newPage()
+    reportPageTrouble(page)
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets })
     await page.goto(`${bench.url}?escena=sano#${hash}`)

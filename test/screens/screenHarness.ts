@@ -27,6 +27,8 @@ export interface Mounted {
   ctx: AppContext
   platform: FakePlatform
   app: AppState
+  /** Waits until the screen's requests have ended and what their answers set off has run. */
+  settled(): Promise<void>
   unmount(): void
 }
 
@@ -61,7 +63,8 @@ export async function mountAt(
   // The widget API at once, so that no screen loads the widget script (tests may set their own).
   const w = window as { grecaptcha?: unknown }
   w.grecaptcha ??= { render: () => 0, execute: () => undefined, reset: () => undefined }
-  const platform = fakePlatform({ ...options, http: nodeHttp() })
+  const http = nodeHttp()
+  const platform = fakePlatform({ ...options, http })
   let app = options.app
   if (!app) {
     app = createAppState(server.base)
@@ -99,6 +102,7 @@ export async function mountAt(
     ctx,
     platform,
     app,
+    settled: () => http.settled(),
     unmount: () => {
       Loading.hide()
       wrapper.unmount()

@@ -8,7 +8,7 @@
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { useHarness } from './harnessPage'
+import { reportPageTrouble, useHarness } from './harnessPage'
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source
 
@@ -27,6 +27,7 @@ async function phone(escena = 'sano', hash = '/', width = 360): Promise<Page> {
     locale: 'es-EC',
   })
   const page = await context.newPage()
+  reportPageTrouble(page)
   await page.goto(`${bench.url}?escena=${escena}#${hash}`)
   await page.waitForSelector('.home-screen, .results-screen')
   await page.evaluate(() => document.fonts.ready)

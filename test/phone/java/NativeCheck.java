@@ -20,6 +20,7 @@ import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicInteger;
 import java.util.function.BooleanSupplier;
 
 import javax.net.SocketFactory;
@@ -37,6 +38,13 @@ public class NativeCheck {
         public void sendPluginResult(PluginResult r) {
             String m = r.message instanceof byte[] ? "bytes:" + new String((byte[]) r.message) : String.valueOf(r.message);
             got.add(r.status + " " + m + (r.keep ? "" : " (last)"));
+        }
+
+        /** Whether the last result sent was the final one ("(last)"). */
+        boolean ended() {
+            synchronized (got) {
+                return !got.isEmpty() && got.get(got.size() - 1).endsWith(" (last)");
+            }
         }
 
         String json() {
@@ -74,9 +82,13 @@ public class NativeCheck {
         @Override public Socket createSocket(InetAddress h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
     }
 
-    /** Waits for a condition the plug-in's threads bring about, up to a bound of 10 s. */
+    /**
+     * Waits for a condition the plug-in's threads bring about, however slow the machine; past the
+     * 20 s bound the check prints what did arrive, and the test shows the difference.
+     */
     static void until(BooleanSupplier done) throws InterruptedException {
-        for (int i = 0; i < 1000 && !done.getAsBoolean(); i++) Thread.sleep(10);
+        long until = System.nanoTime() + 20_000_000_000L;
+        while (!done.getAsBoolean() && System.nanoTime() < until) Thread.sleep(10);
     }
 
     static boolean has(Rec r, String s) {
@@ -302,12 +314,16 @@ public class NativeCheck {
 
         // An echo peer that ends its side once ours is ended.
         ServerSocket echo = new ServerSocket(0, 50, lo);
+        AtomicInteger echoed = new AtomicInteger();
         new Thread(() -> {
             try (Socket s = echo.accept()) {
                 InputStream in = s.getInputStream();
                 OutputStream out = s.getOutputStream();
                 byte[] b = new byte[100];
-                for (int n; (n = in.read(b)) > 0; ) out.write(b, 0, n);
+                for (int n; (n = in.read(b)) > 0; ) {
+                    out.write(b, 0, n);
+                    echoed.addAndGet(n);
+                }
                 s.shutdownOutput();
             } catch (IOException ignored) {
                 // The check reads what arrived.
@@ -315,25 +331,25 @@ public class NativeCheck {
         }).start();
         Rec events = new Rec(), writes = new Rec(), other = new Rec();
         p.execute("connect", new CordovaArgs("a", "127.0.0.1", echo.getLocalPort(), false), events);
-        Thread.sleep(200);
+        until(() -> events.got.size() >= 1);
         p.execute("write", new CordovaArgs("a", "hola".getBytes()), writes);
-        Thread.sleep(200);
+        until(() -> events.got.size() >= 2);
         p.execute("pause", new CordovaArgs("a"), other);
         p.execute("write", new CordovaArgs("a", "mundo".getBytes()), writes);
+        // The echo is back on our side of the socket; a read that ignored the pause shows soon.
+        until(() -> echoed.get() == "holamundo".length());
         Thread.sleep(300);
         String paused = events.json();
         p.execute("resume", new CordovaArgs("a"), other);
-        Thread.sleep(200);
+        until(() -> events.got.size() >= 3);
         p.execute("end", new CordovaArgs("a"), other);
-        Thread.sleep(300);
+        until(events::ended);
         check("socket echo", "\"whilePaused\":" + paused + ",\"events\":" + events.json() + ",\"writes\":" + writes.json());
 
+        // Port 1 needs rights nobody here uses; a port freed a moment ago may be taken again.
         Rec refused = new Rec();
-        ServerSocket gone = new ServerSocket(0, 50, lo);
-        int closedPort = gone.getLocalPort();
-        gone.close();
-        p.execute("connect", new CordovaArgs("b", "127.0.0.1", closedPort, false), refused);
-        Thread.sleep(300);
+        p.execute("connect", new CordovaArgs("b", "127.0.0.1", 1, false), refused);
+        until(refused::ended);
         check("socket refused", "\"events\":" + refused.json());
 
         // A peer that never reads: the native queue fills and refuses what is past its bound.
@@ -341,7 +357,7 @@ public class NativeCheck {
         Rec full = new Rec(), fullWrites = new Rec();
         p.execute("connect", new CordovaArgs("c", "127.0.0.1", sink.getLocalPort(), false), full);
         Socket held = sink.accept();
-        Thread.sleep(200);
+        until(() -> full.got.size() >= 1);
         // Rounds of 1.25 MiB until one is still queued: the writer is stuck on a full socket.
         byte[] chunk = new byte[256 * 1024];
         int issued = 0;
@@ -371,7 +387,7 @@ public class NativeCheck {
         }).start();
         Rec tls = new Rec();
         p.execute("connect", new CordovaArgs("d", "127.0.0.1", plain.getLocalPort(), true), tls);
-        Thread.sleep(1500);
+        until(tls::ended);
         check("socket tls to a plain peer", "\"events\":" + tls.json());
         closeOffBridge(lo);
         pausedPeer(p, lo, "e", false);
@@ -406,7 +422,7 @@ public class NativeCheck {
                 Rec answer = new Rec();
                 long t0 = System.nanoTime();
                 r.execute(run[0], new org.json.JSONArray().put(run[1]), answer);
-                for (int i = 0; i < 200 && answer.got.isEmpty(); i++) Thread.sleep(50);
+                until(() -> !answer.got.isEmpty());
                 check("throughput " + run[0] + " " + run[1], "\"answer\":" + answer.json() + ",\"seconds\":" + (System.nanoTime() - t0) / 1e9);
             }
         }
