@@ -44,7 +44,8 @@ const isBuffer = (v: unknown): v is ArrayBuffer =>
   Object.prototype.toString.call(v) === '[object ArrayBuffer]'
 const isEvent = (v: unknown): v is ChannelEvent =>
   (CHANNEL_EVENTS as readonly unknown[]).includes(v)
-const hasId = (m: Rec): m is Rec & { id: number } => isId(m.id)
+type WithId = Rec & { id: number }
+const hasId = (m: Rec): m is WithId => isId(m.id)
 
 /** The members of the union U whose tag K may be T. */
 type Tagged<U, K extends keyof U, T> = U extends unknown ? (T extends U[K] ? U : never) : never
@@ -77,12 +78,15 @@ const channelReaders: Readers<ChannelMessage, 'type'> = {
 }
 
 type PageSocket = Extract<PageToWorker, { type: 'socket' }>
-const pageSocketReaders: Readers<PageSocket, 'event', Rec & { id: number }> = {
-  connect: (m, event) => ({ type: 'socket', id: m.id, event }),
-  drain: (m, event) => ({ type: 'socket', id: m.id, event }),
-  end: (m, event) => ({ type: 'socket', id: m.id, event }),
-  close: (m, event) => ({ type: 'socket', id: m.id, event }),
-  full: (m, event) => ({ type: 'socket', id: m.id, event }),
+/** The events that carry nothing but their name. */
+const bareEvent = <E extends 'connect' | 'drain' | 'end' | 'close' | 'full'>(m: WithId, event: E) =>
+  ({ type: 'socket', id: m.id, event }) as const
+const pageSocketReaders: Readers<PageSocket, 'event', WithId> = {
+  connect: bareEvent,
+  drain: bareEvent,
+  end: bareEvent,
+  close: bareEvent,
+  full: bareEvent,
   data: (m) =>
     isBuffer(m.bytes) ? { type: 'socket', id: m.id, event: 'data', bytes: m.bytes } : null,
   error: (m) =>
@@ -95,7 +99,10 @@ const pageReaders: Readers<PageToWorker, 'type'> = {
 }
 
 type SocketCall = Extract<WorkerToPage, { type: 'socket-call' }>
-const socketCallReaders: Readers<SocketCall, 'call', Rec & { id: number }> = {
+/** The calls that carry nothing but their name. */
+const bareCall = <C extends 'end' | 'close' | 'pause' | 'resume'>(m: WithId, call: C) =>
+  ({ type: 'socket-call', id: m.id, call }) as const
+const socketCallReaders: Readers<SocketCall, 'call', WithId> = {
   connect: ({ id, host, port, tls }) =>
     isText(host) && Number.isInteger(port) && typeof tls === 'boolean'
       ? { type: 'socket-call', id, call: 'connect', host, port: port as number, tls }
@@ -103,10 +110,10 @@ const socketCallReaders: Readers<SocketCall, 'call', Rec & { id: number }> = {
   write: (m) =>
     isBuffer(m.bytes) ? { type: 'socket-call', id: m.id, call: 'write', bytes: m.bytes } : null,
   pipe: (m) => (isId(m.to) ? { type: 'socket-call', id: m.id, call: 'pipe', to: m.to } : null),
-  end: (m, call) => ({ type: 'socket-call', id: m.id, call }),
-  close: (m, call) => ({ type: 'socket-call', id: m.id, call }),
-  pause: (m, call) => ({ type: 'socket-call', id: m.id, call }),
-  resume: (m, call) => ({ type: 'socket-call', id: m.id, call }),
+  end: bareCall,
+  close: bareCall,
+  pause: bareCall,
+  resume: bareCall,
 }
 
 const workerReaders: Readers<WorkerToPage, 'type'> = {
