@@ -7,9 +7,14 @@
  *                    {"type":"pause","id":N}      {"type":"resume"}
  *   child to parent  {"type":"channel","event":"message","text":"..."}
  *                    {"type":"pause-released","id":N}   once the pause lock is released
- * Anything else is logged and ignored.
+ * They are the Worker's channel messages, read with the same reader; anything else is logged
+ * and ignored.
  */
-import { CHANNEL_EVENTS, type ChannelEvent } from '../platform/companionWorker'
+import {
+  readChannelMessage,
+  type ChannelMessage,
+  type ChannelReply,
+} from '../platform/companionWorker'
 import type { CompanionLog } from './companion'
 
 export interface ChannelHandlers {
@@ -25,8 +30,6 @@ export interface Bridge {
   send(text: string): void
   listen(handlers: ChannelHandlers): void
 }
-
-const EVENTS = CHANNEL_EVENTS
 
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
@@ -50,6 +53,20 @@ export function once(release: () => void): () => void {
   }
 }
 
+/** Hands a channel text or a pause or resume notice to `h`; a pause's release is `release(id)`. */
+export function serveChannel(
+  log: CompanionLog,
+  h: ChannelHandlers,
+  m: ChannelMessage,
+  release: (id: number) => void,
+): void {
+  if (m.type === 'channel') guarded(log, m.event, () => h[m.event](m.text))
+  else if (m.type === 'pause') {
+    const id = m.id
+    guarded(log, 'pause', () => h.pause(once(() => release(id))))
+  } else guarded(log, 'resume', () => h.resume())
+}
+
 interface IpcProcess {
   send?: (message: unknown, callback?: (error: Error | null) => void) => boolean
   on(event: 'message', listener: (message: unknown) => void): unknown
@@ -58,7 +75,7 @@ interface IpcProcess {
 }
 
 export function ipcBridge(proc: IpcProcess, log: CompanionLog): Bridge {
-  const post = (message: object) => {
+  const post = (message: ChannelReply) => {
     try {
       proc.send?.(message, (error) => {
         if (error) log.error(`[CANAL] no se pudo enviar: ${error.message}`)
@@ -70,21 +87,10 @@ export function ipcBridge(proc: IpcProcess, log: CompanionLog): Bridge {
   return {
     send: (text) => post({ type: 'channel', event: 'message', text }),
     listen(handlers) {
-      proc.on('message', (m: unknown) => {
-        const msg = (typeof m === 'object' && m !== null ? m : {}) as Record<string, unknown>
-        if (msg.type === 'channel' && EVENTS.includes(msg.event as ChannelEvent)) {
-          const event = msg.event as ChannelEvent
-          guarded(log, event, () => handlers[event](msg.text))
-        } else if (msg.type === 'pause') {
-          const id = msg.id
-          guarded(log, 'pause', () =>
-            handlers.pause(once(() => post({ type: 'pause-released', id }))),
-          )
-        } else if (msg.type === 'resume') {
-          guarded(log, 'resume', () => handlers.resume())
-        } else {
-          log.error('[CANAL] mensaje IPC desconocido, ignorado')
-        }
+      proc.on('message', (message: unknown) => {
+        const m = readChannelMessage(message)
+        if (m === null) log.error('[CANAL] mensaje IPC desconocido, ignorado')
+        else serveChannel(log, handlers, m, (id) => post({ type: 'pause-released', id }))
       })
       // The host went away: nobody is left to serve.
       proc.on('disconnect', () => proc.exit(0))

@@ -31,6 +31,11 @@ export type WorkerToPage =
   | { type: 'socket-call'; id: number; call: 'pipe'; to: number }
   | { type: 'socket-call'; id: number; call: 'end' | 'close' | 'pause' | 'resume' }
 
+/** What the Node shell's IPC carries of the page's messages (it has no sockets to lend). */
+export type ChannelMessage = Exclude<PageToWorker, { type: 'socket' }>
+/** What the Node shell's IPC carries of the Worker's messages. */
+export type ChannelReply = Extract<WorkerToPage, { type: 'channel' | 'pause-released' }>
+
 type Rec = Record<string, unknown>
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
@@ -39,78 +44,103 @@ const isBuffer = (v: unknown): v is ArrayBuffer =>
   Object.prototype.toString.call(v) === '[object ArrayBuffer]'
 const isEvent = (v: unknown): v is ChannelEvent =>
   (CHANNEL_EVENTS as readonly unknown[]).includes(v)
+type WithId = Rec & { id: number }
+const hasId = (m: Rec): m is WithId => isId(m.id)
+
+/** The members of the union U whose tag K may be T. */
+type Tagged<U, K extends keyof U, T> = U extends unknown ? (T extends U[K] ? U : never) : never
+
+/**
+ * One reader per tag of a union, each giving only its own members: a member whose tag has no
+ * reader, a reader for no member, or a reader that leaves out a field, is a type error.
+ */
+export type Readers<U, K extends keyof U, M extends Rec = Rec> = {
+  readonly [T in U[K] & string]: (m: M, tag: T) => Tagged<U, K, T> | null
+}
+
+const hasReader = <R extends object>(readers: R, tag: unknown): tag is keyof R & string =>
+  typeof tag === 'string' && Object.prototype.hasOwnProperty.call(readers, tag)
+
+function readTagged<U, K extends keyof U & string, M extends Rec>(
+  readers: Readers<U, K, M>,
+  key: K,
+  m: M,
+): U | null {
+  const tag = m[key]
+  return hasReader(readers, tag) ? readers[tag](m, tag) : null
+}
+
+const channelReaders: Readers<ChannelMessage, 'type'> = {
+  channel: (m) =>
+    isEvent(m.event) && isText(m.text) ? { type: 'channel', event: m.event, text: m.text } : null,
+  pause: (m) => (hasId(m) ? { type: 'pause', id: m.id } : null),
+  resume: () => ({ type: 'resume' }),
+}
+
+type PageSocket = Extract<PageToWorker, { type: 'socket' }>
+/** The events that carry nothing but their name. */
+const bareEvent = <E extends 'connect' | 'drain' | 'end' | 'close' | 'full'>(m: WithId, event: E) =>
+  ({ type: 'socket', id: m.id, event }) as const
+const pageSocketReaders: Readers<PageSocket, 'event', WithId> = {
+  connect: bareEvent,
+  drain: bareEvent,
+  end: bareEvent,
+  close: bareEvent,
+  full: bareEvent,
+  data: (m) =>
+    isBuffer(m.bytes) ? { type: 'socket', id: m.id, event: 'data', bytes: m.bytes } : null,
+  error: (m) =>
+    isText(m.message) ? { type: 'socket', id: m.id, event: 'error', message: m.message } : null,
+}
+
+const pageReaders: Readers<PageToWorker, 'type'> = {
+  ...channelReaders,
+  socket: (m) => (hasId(m) ? readTagged(pageSocketReaders, 'event', m) : null),
+}
+
+type SocketCall = Extract<WorkerToPage, { type: 'socket-call' }>
+/** The calls that carry nothing but their name. */
+const bareCall = <C extends 'end' | 'close' | 'pause' | 'resume'>(m: WithId, call: C) =>
+  ({ type: 'socket-call', id: m.id, call }) as const
+const socketCallReaders: Readers<SocketCall, 'call', WithId> = {
+  connect: ({ id, host, port, tls }) =>
+    isText(host) && Number.isInteger(port) && typeof tls === 'boolean'
+      ? { type: 'socket-call', id, call: 'connect', host, port: port as number, tls }
+      : null,
+  write: (m) =>
+    isBuffer(m.bytes) ? { type: 'socket-call', id: m.id, call: 'write', bytes: m.bytes } : null,
+  pipe: (m) => (isId(m.to) ? { type: 'socket-call', id: m.id, call: 'pipe', to: m.to } : null),
+  end: bareCall,
+  close: bareCall,
+  pause: bareCall,
+  resume: bareCall,
+}
+
+const workerReaders: Readers<WorkerToPage, 'type'> = {
+  ready: () => ({ type: 'ready' }),
+  channel: (m) =>
+    m.event === 'message' && isText(m.text)
+      ? { type: 'channel', event: 'message', text: m.text }
+      : null,
+  'pause-released': (m) => (hasId(m) ? { type: 'pause-released', id: m.id } : null),
+  log: (m) =>
+    (m.level === 'info' || m.level === 'error') && isText(m.line)
+      ? { type: 'log', level: m.level, line: m.line }
+      : null,
+  'socket-call': (m) => (hasId(m) ? readTagged(socketCallReaders, 'call', m) : null),
+}
 
 /** A message from the page, or null when it is not one. */
-export function readPageMessage(m: unknown): PageToWorker | null {
-  if (!isRec(m)) return null
-  if (m.type === 'channel') {
-    return isEvent(m.event) && isText(m.text)
-      ? { type: 'channel', event: m.event, text: m.text }
-      : null
-  }
-  if (m.type === 'pause') return isId(m.id) ? { type: 'pause', id: m.id } : null
-  if (m.type === 'resume') return { type: 'resume' }
-  if (m.type !== 'socket' || !isId(m.id)) return null
-  const id = m.id
-  switch (m.event) {
-    case 'connect':
-    case 'drain':
-    case 'end':
-    case 'close':
-    case 'full':
-      return { type: 'socket', id, event: m.event }
-    case 'data':
-      return isBuffer(m.bytes) ? { type: 'socket', id, event: 'data', bytes: m.bytes } : null
-    case 'error':
-      return isText(m.message) ? { type: 'socket', id, event: 'error', message: m.message } : null
-    default:
-      return null
-  }
-}
+export const readPageMessage = (m: unknown): PageToWorker | null =>
+  isRec(m) ? readTagged(pageReaders, 'type', m) : null
+
+/** A message of the Node shell's IPC from its parent, or null when it is not one. */
+export const readChannelMessage = (m: unknown): ChannelMessage | null =>
+  isRec(m) ? readTagged(channelReaders, 'type', m) : null
 
 /** A message from the Worker, or null when it is not one. */
-export function readWorkerMessage(m: unknown): WorkerToPage | null {
-  if (!isRec(m)) return null
-  switch (m.type) {
-    case 'ready':
-      return { type: 'ready' }
-    case 'channel':
-      return m.event === 'message' && isText(m.text)
-        ? { type: 'channel', event: 'message', text: m.text }
-        : null
-    case 'pause-released':
-      return isId(m.id) ? { type: 'pause-released', id: m.id } : null
-    case 'log':
-      return (m.level === 'info' || m.level === 'error') && isText(m.line)
-        ? { type: 'log', level: m.level, line: m.line }
-        : null
-    case 'socket-call':
-      break
-    default:
-      return null
-  }
-  if (!isId(m.id)) return null
-  const id = m.id
-  switch (m.call) {
-    case 'connect': {
-      const { host, port, tls } = m
-      return isText(host) && Number.isInteger(port) && typeof tls === 'boolean'
-        ? { type: 'socket-call', id, call: 'connect', host, port: port as number, tls }
-        : null
-    }
-    case 'write':
-      return isBuffer(m.bytes) ? { type: 'socket-call', id, call: 'write', bytes: m.bytes } : null
-    case 'pipe':
-      return isId(m.to) ? { type: 'socket-call', id, call: 'pipe', to: m.to } : null
-    case 'end':
-    case 'close':
-    case 'pause':
-    case 'resume':
-      return { type: 'socket-call', id, call: m.call }
-    default:
-      return null
-  }
-}
+export const readWorkerMessage = (m: unknown): WorkerToPage | null =>
+  isRec(m) ? readTagged(workerReaders, 'type', m) : null
 
 /** The bytes of a view as an ArrayBuffer of their own, fit to be transferred. */
 export function ownBuffer(bytes: Uint8Array): ArrayBuffer {

@@ -507,3 +507,43 @@ describe('wire contract', () => {
     expect(errors).toContainEqual({ file, message: expect.stringMatching(named) })
   })
 })
+
+describe("the Worker's messages", () => {
+  const MESSAGES = 'src/platform/companionWorker.ts'
+  const messages = readFileSync(join(root, MESSAGES), 'utf8')
+  const WORKER = 'export type WorkerToPage =\n'
+  const PAGE = 'export type PageToWorker =\n'
+  const LOG = "  | { type: 'log'; level: 'info' | 'error'; line: string }"
+
+  // A message added to either union, or a field to one, fails the type check of the readers'
+  // table until it has its reader: none is dropped at run time for want of one.
+  it.each([
+    [
+      'a message of the Worker with no reader',
+      WORKER,
+      `${WORKER}  | { type: 'stats'; sockets: number }\n`,
+      'stats',
+    ],
+    ['a message of the page with no reader', PAGE, `${PAGE}  | { type: 'stop' }\n`, 'stop'],
+    [
+      'a socket call with no reader',
+      WORKER,
+      `${WORKER}  | { type: 'socket-call'; id: number; call: 'flush' }\n`,
+      'flush',
+    ],
+    [
+      'a socket event with no reader',
+      PAGE,
+      `${PAGE}  | { type: 'socket'; id: number; event: 'gone' }\n`,
+      'gone',
+    ],
+    ['a field no reader gives', LOG, LOG.replace(' }', '; at: number }'), 'at'],
+    // And a reader left for a message that is gone.
+    ['a reader of no message', "  | { type: 'resume' }\n", '', 'resume'],
+  ])('%s: the readers fail the type check', (_, from, to, name) => {
+    expect(messages).toContain(from)
+    const errors = typeCheck('tsconfig.companion.json', MESSAGES, messages.replace(from, to))
+    const named = new RegExp(`['"]${name}['"]`)
+    expect(errors).toContainEqual({ file: MESSAGES, message: expect.stringMatching(named) })
+  })
+})

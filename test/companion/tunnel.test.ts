@@ -234,4 +234,33 @@ describe('the built companion', () => {
       expect(peers.front.paths).toHaveLength(before.length > 0 ? 1 : 0)
     })
   })
+
+  describe('the IPC channel', () => {
+    it('refuses what is not one of its messages with a log line each, and releases no pause it cannot name', async () => {
+      const refused: unknown[] = [
+        'texto suelto',
+        42,
+        null,
+        { type: 'channel', event: 'otro', text: 'x' },
+        { type: 'channel', event: 'message', text: 42 },
+        { type: 'pause' },
+        { type: 'pause', id: 0 },
+        { type: 'pause', id: '7' },
+        { type: 'toString' },
+        // The page's socket events: the shell has its own sockets and lends none.
+        { type: 'socket', id: 1, event: 'connect' },
+      ]
+      for (const m of refused) companion.raw(m)
+      companion.pause(3)
+      // Handled in order: once this pause is released, every message before it was read.
+      await until('bloqueo liberado', () => companion.released().includes(3))
+      const line = '[CANAL] mensaje IPC desconocido, ignorado'
+      await companion.logged(line, refused.length)
+
+      expect(companion.released()).toEqual([3])
+      expect(companion.logCount(line)).toBe(refused.length)
+      expect(companion.texts()).toEqual([])
+      expect(companion.alive).toBe(true)
+    })
+  })
 })
