@@ -63,8 +63,16 @@ export interface Plan {
 export interface DiagnosisFigures {
   router: TargetFigures
   server: TargetFigures
-  /** Responsiveness under load: 60000 / the loaded median to the test server. */
+  /**
+   * Responsiveness under load, round trips a minute: 60000 / the trimmed mean (lowest 95 %) of
+   * the loaded round trips to the test server, of the one kind `serverProbe` names.
+   */
   rpm: { down: number | null; up: number | null }
+  /**
+   * How the server's round trips were taken: a TCP handshake to its port, or an HTTP request
+   * on a warm connection of the probes' own.
+   */
+  serverProbe: 'tcp-connect' | 'http-warm'
   /** dBm over the load; the scan's own reading when the platform gives no samples. */
   rssi: Series | null
   /** Mbps over the load. */
