@@ -128,7 +128,8 @@ async function scenario(s: Scenario): Promise<void> {
   }
   const fig = (target: 'router' | 'server', key: keyof Target) =>
     round(median(runs.map((r) => ((r.figures[target] as Target)[key] ?? NaN) as number)), 1)
-  const mbps = (key: string) => round(median(runs.map((r) => r.figures[key] as number)), 1)
+  const mbps = (key: string) =>
+    round(median(runs.map((r) => (r.figures[key] as number | null) ?? NaN)), 1)
   const loss = median(runs.map((r) => (r.figures.router as { loss: number }).loss))
   printFigure({
     name: `diagnosis lab: ${s.name}`,
@@ -179,6 +180,7 @@ function iperf(net: LabNetwork, reverse: boolean): number {
 /** The app's throughput (run until stable) and iperf3's, alternated, on a 120 ms round trip. */
 async function throughputAgainstIperf(): Promise<void> {
   const rounds = smoke ? 1 : 5
+  const started = performance.now()
   const line = hop(100, 100, 120)
   const o: LabOptions = {
     ...labOptions(
@@ -221,6 +223,7 @@ async function throughputAgainstIperf(): Promise<void> {
       unit: 'Mbit/s',
       target: 'at least 0.9 of iperf3',
       ratio: round(ratio, 2),
+      seconds: round((performance.now() - started) / 1000 / rounds, 1),
       note: `iperf3 ${round(median(theirs[dir]), 1)} Mbit/s; ${rounds} alternated rounds; ours ${ours[dir].map((v) => round(v, 1)).join(', ')}`,
     })
   }

@@ -171,10 +171,11 @@ class Run {
     const counted = Math.min(STABLE_COUNTED_MS, this.options.measureMs, now - this.window.start)
     this.window = { start: now - counted, end: now }
     this.bytes = 0
-    for (const [i, bytes] of this.bins.entries()) {
+    // Bins nothing arrived in are holes: forEach skips them.
+    this.bins.forEach((bytes, i) => {
       const from = this.t0 + i * BIN_MS
       this.bytes += share(bytes, from, from + BIN_MS, this.window)
-    }
+    })
     for (const [bytes, from, to] of this.landings) this.bytes += share(bytes, from, to, this.window)
     this.close(graceMs)
   }
