@@ -129,6 +129,8 @@ export function measuredFigures(
       riseDown: rise(idle, down),
       riseUp: rise(idle, up),
       loss: counted.length ? Math.round((lost / counted.length) * 1000) / 1000 : null,
+      sent: counted.length,
+      probe: name === 'router' ? 'icmp' : 'connect-get',
     }
   }
   // Only one of the draft's round trips exists here (see serverProbe): its trimmed mean alone.
