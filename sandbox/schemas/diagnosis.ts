@@ -59,8 +59,6 @@ const figuresSchema = Type.Object({
   router: target,
   server: target,
   rpm: Type.Object({ down: orNull(count), up: orNull(count) }),
-  // An older app's post has none.
-  serverProbe: Type.Optional(textChoice(['tcp-connect', 'http-warm'])),
   rssi: orNull(series),
   linkRate: orNull(series),
   downloadMbps: mbps,

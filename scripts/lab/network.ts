@@ -103,16 +103,16 @@ export class LabNetwork {
   }
 
   /**
-   * Random loss of frames crossing a bridge, either way (netem's loss is not on this kernel):
-   * nftables' bridge family drops each with the given chance.
+   * Random loss of frames crossing the namespace's bridge, either way (netem's loss is not on
+   * this kernel): nftables' bridge family drops each with the given chance.
    */
-  private loss(ns: string, bridge: string, pct: number): void {
+  private loss(ns: string, pct: number): void {
     const perMillion = Math.round(pct * 10000)
     const rules = [
       'table bridge qvl {',
       '  chain forward {',
       '    type filter hook forward priority 0; policy accept;',
-      `    meta ibrname "${bridge}" numgen random mod 1000000 < ${perMillion} drop`,
+      `    numgen random mod 1000000 < ${perMillion} drop`,
       '  }',
       '}',
     ].join('\n')
@@ -147,7 +147,7 @@ export class LabNetwork {
     this.bridge(ns.air, 'br0', 'a0', 'a1')
     this.tbf(ns.air, 'a0', shape.wifi.down, shape.wifi.bufferMs) // towards the phone
     this.tbf(ns.air, 'a1', shape.wifi.up, shape.wifi.bufferMs) // towards the router
-    if (shape.wifiLossPct > 0) this.loss(ns.air, 'br0', shape.wifiLossPct)
+    if (shape.wifiLossPct > 0) this.loss(ns.air, shape.wifiLossPct)
     // Router - line - internet: the line, through the delay between its two taps.
     this.link(ns.router, 'wan0', ns.line, 'l0')
     this.link(ns.line, 'l1', ns.internet, 'eth0')

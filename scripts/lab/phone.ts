@@ -12,7 +12,7 @@ import { connect } from 'node:net'
 import { ping } from '../../host/ping'
 import { measureDownload, measureUpload, UNTIL_STABLE } from '../../host/throughput'
 import { parsePingText } from '../../src/probes/pingText'
-import { figuresFor, startSession, verdictFor } from '../../src/diagnosis/index'
+import { figuresFor, findingsFor, startSession } from '../../src/diagnosis/index'
 import type { DiagnosisPorts } from '../../src/diagnosis/session'
 
 const [router, server, reference, link, rssi, planDown, planUp] = process.argv.slice(2)
@@ -66,19 +66,14 @@ const figures = figuresFor(measured, {
   ssid: null,
   plan: planDown ? { down: Number(planDown), up: Number(planUp) } : null,
 })
-const verdict = verdictFor(figures)
-const listed: unknown = 'findings' in verdict ? verdict.findings : undefined
-const findings = Array.isArray(listed)
-  ? listed.flatMap((f: unknown) =>
-      typeof f === 'object' && f !== null && 'id' in f ? [String(f.id)] : [],
-    )
-  : [verdict.id]
+const findings = findingsFor(figures)
+const main = findings[0]!
 console.log(
   JSON.stringify({
-    verdict: verdict.id,
-    findings,
-    text: verdict.text,
-    next: verdict.next,
+    verdict: main.id,
+    findings: findings.map((f) => f.id),
+    text: main.text,
+    next: main.next,
     figures,
     addedMs: Math.round(addedMs),
   }),

@@ -78,14 +78,9 @@ export interface DiagnosisFigures {
   server: TargetFigures
   /**
    * Responsiveness under load, round trips a minute: 60000 / the trimmed mean (lowest 95 %) of
-   * the loaded round trips to the test server, of the one kind `serverProbe` names.
+   * the loaded round trips to the test server, of the one kind its `probe` names.
    */
   rpm: { down: number | null; up: number | null }
-  /**
-   * How the server's round trips were taken: a TCP handshake to its port, or an HTTP request
-   * on a warm connection of the probes' own.
-   */
-  serverProbe: 'tcp-connect' | 'http-warm'
   /** dBm over the load; the scan's own reading when the platform gives no samples. */
   rssi: Series | null
   /** Mbps over the load. */

@@ -52,6 +52,8 @@ export const TIMING = {
   idleMaxMs: 8000,
   /** The native half's ping sends its echoes this far apart. */
   echoIntervalMs: 200,
+  /** Pings under way at once, staggered. */
+  pings: 3,
   /** The part of each throughput test not counted (the native half's own warm-up). */
   warmupMs: DEFAULT_THROUGHPUT.warmupMs,
   sampleIntervalMs: 500,
@@ -86,6 +88,15 @@ export interface Measured {
   rssi: Sample[]
   linkRate: Sample[]
   serverProbe: ServerProbe
+  /** How late the probe loop's timers woke, ms: the phone's own timing noise. */
+  lateness: number[]
+}
+
+/** The 90th percentile of the timers' lateness, 0.1 ms; null without any. */
+function noiseOf(lateness: readonly number[]): number | null {
+  if (lateness.length === 0) return null
+  const sorted = [...lateness].sort((a, b) => a - b)
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))]! * 10) / 10
 }
 
 /**
@@ -101,7 +112,7 @@ export function trimmedMean(values: readonly number[]): number | null {
 /** The figures that come from the probes and samples alone. */
 export function measuredFigures(
   m: Measured,
-): Pick<DiagnosisFigures, 'router' | 'server' | 'rpm' | 'rssi' | 'linkRate' | 'serverProbe'> {
+): Pick<DiagnosisFigures, 'router' | 'server' | 'rpm' | 'rssi' | 'linkRate' | 'noiseMs'> {
   const phaseOf = (t: number) => m.windows.find((w) => t >= w.start && t <= w.end)?.phase
   const loaded = (t: number) => {
     const p = phaseOf(t)
@@ -130,10 +141,10 @@ export function measuredFigures(
       riseUp: rise(idle, up),
       loss: counted.length ? Math.round((lost / counted.length) * 1000) / 1000 : null,
       sent: counted.length,
-      probe: name === 'router' ? 'icmp' : 'connect-get',
+      probe: name === 'router' ? 'icmp' : m.serverProbe,
     }
   }
-  // Only one of the draft's round trips exists here (see serverProbe): its trimmed mean alone.
+  // Only one of the draft's round trips exists here (the server's probe): its trimmed mean alone.
   const rpm = (phase: Phase) => {
     const tm = trimmedMean(answers('server', phase))
     return tm !== null && tm > 0 ? Math.round(60000 / tm) : null
@@ -142,7 +153,7 @@ export function measuredFigures(
     router: target('router'),
     server: target('server'),
     rpm: { down: rpm('down'), up: rpm('up') },
-    serverProbe: m.serverProbe,
+    noiseMs: noiseOf(m.lateness),
     rssi: series(m.rssi.filter((s) => loaded(s.t))),
     linkRate: series(m.linkRate.filter((s) => loaded(s.t))),
   }
@@ -185,6 +196,7 @@ export function startSession(
     rssi: [],
     linkRate: [],
     serverProbe: endpoint ? 'tcp-connect' : 'http-warm',
+    lateness: [],
   }
   let stopped = false
   let sampling = false
@@ -241,7 +253,10 @@ export function startSession(
       if (connect && endpoint) {
         if (inFlight < TIMING.maxInFlight) void handshake(connect)
       } else await request()
-      await clock.sleep(Math.max(TIMING.probeIntervalMs - (at() - started), 0))
+      const wait = Math.max(TIMING.probeIntervalMs - (at() - started), 0)
+      const asleep = at()
+      await clock.sleep(wait)
+      if (wait > 0) m.lateness.push(Math.max(at() - asleep - wait, 0))
     }
   }
 
@@ -287,8 +302,11 @@ export function startSession(
     }
   }
 
-  // Two pings half an echo apart: one echo every probe interval.
-  const loops = [serverLoop(), routerLoop(0), routerLoop(TIMING.echoIntervalMs / 2), sampleLoop()]
+  // Pings a share of an echo apart: enough echoes for the loss test within the tests' time.
+  const routerLoops = Array.from({ length: TIMING.pings }, (_, i) =>
+    routerLoop((i * TIMING.echoIntervalMs) / TIMING.pings),
+  )
+  const loops = [serverLoop(), ...routerLoops, sampleLoop()]
   const idleCount = (target: Probe['target']) => m.probes.filter((p) => p.target === target).length
 
   return {
@@ -330,6 +348,7 @@ export function startSession(
         rssi: [...m.rssi],
         linkRate: [...m.linkRate],
         serverProbe: m.serverProbe,
+        lateness: [...m.lateness],
       }
     },
   }

@@ -24,7 +24,6 @@ export function healthy(): DiagnosisFigures {
     router: target(3, 5, 5),
     server: target(50, 55, 55),
     rpm: { down: 1090, up: 1090 },
-    serverProbe: 'tcp-connect',
     rssi: { min: -45, median: -44, max: -43, samples: [] },
     linkRate: { min: 866, median: 866, max: 866, samples: [] },
     downloadMbps: 290,

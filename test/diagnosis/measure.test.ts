@@ -74,7 +74,14 @@ describe('figures from the probes', () => {
   ]
 
   it('gives medians, rises, loss and RPM by phase, leaving the warm-ups out', () => {
-    const f = measuredFigures({ probes, windows, rssi, linkRate: [], serverProbe: 'http-warm' })
+    const f = measuredFigures({
+      probes,
+      windows,
+      rssi,
+      linkRate: [],
+      serverProbe: 'http-warm',
+      lateness: [],
+    })
     expect(f.server.idle).toMatchObject({ median: 20, count: 18 })
     expect(f.server.down).toMatchObject({ median: 120, p90: 120, count: 16 })
     expect(f.server.riseDown).toBe(100)
@@ -96,6 +103,7 @@ describe('figures from the probes', () => {
       rssi: [],
       linkRate: [],
       serverProbe: 'http-warm',
+      lateness: [],
     })
     expect(f.server).toMatchObject({ idle: null, down: null, riseDown: null, loss: 1 })
     expect(f.rpm).toEqual({ down: null, up: null })

@@ -206,7 +206,7 @@ describe('the loops bounds', () => {
     // Everything runs in microtasks: past one macrotask the loops have stopped, or never will.
     await settle()
     expect(calls.connect).toBe(TIMING.maxRounds)
-    expect(calls.ping).toBe(2 * TIMING.maxRounds)
+    expect(calls.ping).toBe(TIMING.pings * TIMING.maxRounds)
     const after = { ...calls }
     await settle()
     expect(calls).toEqual(after)
@@ -222,7 +222,7 @@ describe('the loops bounds', () => {
     const rounds = TIMING.maxSessionMs / 10_000
     expect(calls.connect).toBeGreaterThan(0)
     expect(calls.connect).toBeLessThanOrEqual(rounds + 1)
-    expect(calls.ping).toBeLessThanOrEqual(2 * (rounds + 1))
+    expect(calls.ping).toBeLessThanOrEqual(TIMING.pings * (rounds + 1))
   })
 })
 
