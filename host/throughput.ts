@@ -24,12 +24,19 @@ import { Connection, READ_BUFFER_BYTES } from './rawHttp'
 export type { ThroughputOptions } from '../src/platform/throughputPlan'
 
 const QUICK_UPLOAD_MS = 250
-/** Until its rate is stable: the rate is read in slices this long, two in a row compared. */
+/**
+ * A stream waits a round trip for each body's answer: bodies long against it keep the line
+ * busy. A test with the time to become stable lets them grow to this long.
+ */
+const QUICK_UPLOAD_STABLE_MS = 2000
+/**
+ * Until its rate is stable: the rate is read in slices this long, the last few compared, and a
+ * stable test counts those slices alone (the ramp before them left out).
+ */
 const SLICE_MS = 1000
-/** Two slices this close (a share of the larger) are a stable rate. */
+const STABLE_SLICES = 3
+/** Slices this close (a share of the largest) are a stable rate. */
 const STABLE_SPREAD = 0.1
-/** A test that goes on until stable counts its last this many ms, once stable. */
-const STABLE_COUNTED_MS = 2000
 const CHECK_MS = 250
 const BIN_MS = 50
 
@@ -120,7 +127,9 @@ class Run {
   ) {
     const secure = url.protocol === 'https:'
     const Agent = secure ? https.Agent : http.Agent
-    this.agent = new Agent({ keepAlive: true, maxSockets: options.streams })
+    // Two per stream where uploads overlap.
+    const sockets = options.streams * (options.untilStableMs > 0 ? 2 : 1)
+    this.agent = new Agent({ keepAlive: true, maxSockets: sockets })
     this.send = secure
       ? (u, o) => https.request(u, { ...o, agent: this.agent })
       : (u, o) => http.request(u, { ...o, agent: this.agent })
@@ -158,17 +167,19 @@ class Run {
     return n
   }
 
-  /** Stops once the last two slices moved about the same, or at the bound. */
+  /** Stops once the last slices moved about the same, or at the bound. */
   private check(graceMs: number): void {
     const now = performance.now()
-    const a = this.movedIn({ start: now - 2 * SLICE_MS, end: now - SLICE_MS })
-    const b = this.movedIn({ start: now - SLICE_MS, end: now })
-    const steady = a > 0 && b > 0 && Math.abs(a - b) <= STABLE_SPREAD * Math.max(a, b)
+    const slices = Array.from({ length: STABLE_SLICES }, (_, i) =>
+      this.movedIn({ start: now - (i + 1) * SLICE_MS, end: now - i * SLICE_MS }),
+    )
+    const most = Math.max(...slices)
+    const steady = Math.min(...slices) > 0 && most - Math.min(...slices) <= STABLE_SPREAD * most
     if (!steady && now - this.t0 + CHECK_MS <= this.options.untilStableMs) {
       this.timers.push(setTimeout(() => this.check(graceMs), CHECK_MS))
       return
     }
-    const counted = Math.min(STABLE_COUNTED_MS, this.options.measureMs, now - this.window.start)
+    const counted = Math.min(STABLE_SLICES * SLICE_MS, now - this.window.start)
     this.window = { start: now - counted, end: now }
     this.bytes = 0
     // Bins nothing arrived in are holes: forEach skips them.
@@ -377,6 +388,10 @@ function uploadStream(run: Run, stream: number, data: Buffer): void {
   const url = new URL('empty.php', run.url)
   /** Bytes per millisecond of this stream's last answered body. */
   let pace = 0
+  // A test with the time to become stable sends the next body once this one is written, on a
+  // second connection, so the round trip its answer takes leaves the line busy.
+  const overlap = run.options.untilStableMs > 0
+  let nextSize = FIRST_UPLOAD_BYTES
   const next = (size: number): void => {
     if (!run.goesOn(stream)) return
     const from = performance.now()
@@ -403,9 +418,12 @@ function uploadStream(run: Run, stream: number, data: Buffer): void {
         run.landed(size, from, to)
         pace = size / Math.max(to - from, 0.001)
         landed()
-        next(to - from < QUICK_UPLOAD_MS ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size)
+        const quick = overlap ? QUICK_UPLOAD_STABLE_MS : QUICK_UPLOAD_MS
+        nextSize = to - from < quick ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size
+        if (!overlap) next(nextSize)
       })
     })
+    if (overlap) req.once('finish', () => next(nextSize))
     let left = size
     const pump = (): void => {
       while (left > 0 && run.lives(stream)) {
