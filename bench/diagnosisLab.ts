@@ -68,8 +68,9 @@ export const SCENARIOS: Scenario[] = [
     target: 'wifi-limit',
   },
   {
-    name: 'line queue on the upload only (400:5 Wi-Fi, 500/20:60 line)',
-    options: { wifi: hop(400, 400, 5), line: hop(500, 20, 60) },
+    // The download held by the Wi-Fi hop, so the line's queue forms on the upload alone.
+    name: 'line queue on the upload only (80/400:5 Wi-Fi, 100/20:60 line)',
+    options: { wifi: hop(80, 400, 5), line: hop(100, 20, 60) },
     expect: (f) => f[0] === 'line-delay',
     target: 'line-delay',
   },

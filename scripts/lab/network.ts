@@ -24,7 +24,10 @@ export interface LabShape {
   line: Hop
   /** The line's base delay, one way, ms. */
   delayMs: number
-  /** Random loss on the Wi-Fi hop, each direction, percent. */
+  /**
+   * Random loss on the Wi-Fi hop, percent of the round trips across it: each way loses
+   * 1 - √(1 - PCT), so an echo and its answer together are lost PCT % of the time.
+   */
   wifiLossPct: number
 }
 
@@ -107,7 +110,7 @@ export class LabNetwork {
    * this kernel): nftables' bridge family drops each with the given chance.
    */
   private loss(ns: string, pct: number): void {
-    const perMillion = Math.round(pct * 10000)
+    const perMillion = Math.round((1 - Math.sqrt(1 - pct / 100)) * 1e6)
     const rules = [
       'table bridge qvl {',
       '  chain forward {',
