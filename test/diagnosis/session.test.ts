@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import { channelFigures } from '../../src/diagnosis/channels'
+import { readEchoes } from '../../src/diagnosis/echoes'
 import { figuresFor } from '../../src/diagnosis/index'
 import {
   measuredFigures,
@@ -110,10 +111,18 @@ const handshakes =
 
 describe('a session over a moving clock', () => {
   it('takes at least the needed samples of each target in every phase, even at a long round trip', async () => {
-    // 300 ms each handshake: probes go out on time without waiting for the last answer.
-    const m = await scan(handshakes(() => 300))
+    // 300 ms each handshake: probes go out on time without waiting for the last answer; each
+    // ping takes 1.5 s for its four echoes.
+    const m = await scan((clock) => ({
+      ...handshakes(() => 300)(clock),
+      ping: async () => (await clock.sleep(1500), ok(pingText([1, 1, 1, 1]))),
+    }))
     const f = measuredFigures(m)
-    expect(m.serverProbe).toBe('tcp-connect')
+    expect(f.server.probe).toBe('tcp-connect')
+    expect(f.router.probe).toBe('icmp')
+    // The pings are staggered: no two echoes go out together.
+    const sent = m.probes.filter((p) => p.target === 'router').map((p) => p.t)
+    expect(new Set(sent).size).toBe(sent.length)
     for (const phase of ['idle', 'down', 'up'] as const) {
       expect(f.server[phase]!.count).toBeGreaterThanOrEqual(TIMING.minSamples)
       expect(f.router[phase]!.count).toBeGreaterThanOrEqual(TIMING.minSamples)
@@ -121,14 +130,43 @@ describe('a session over a moving clock', () => {
     expect(f.server.idle!.median).toBe(300)
   })
 
+  it('keeps the idle phase to its least length however fast the answers', async () => {
+    const m = await scan(handshakes(() => 1))
+    expect(m.windows.find((w) => w.phase === 'idle')!.end).toBeGreaterThanOrEqual(TIMING.idleMinMs)
+  })
+
   it('leaves the warm-up of each test out of its window', async () => {
     let warm = false
+    const warmUps: [number, number][] = []
+    const inWarmUp = (t: number) => warmUps.some(([a, b]) => t >= a && t < (b || Infinity))
+    let now = () => 0
     const m = await scan(
-      handshakes(() => (warm ? 900 : 20)),
+      (clock) => {
+        now = () => (clock as { now(): number }).now()
+        return {
+          ...handshakes(() => (warm ? 900 : 20))(clock),
+          // Each echo slow when it went out during a warm-up, whenever the ping began.
+          ping: async () => {
+            const begun = now()
+            await clock.sleep(700)
+            return ok(pingText([0, 1, 2, 3].map((i) => (inWarmUp(begun + i * 200) ? 900 : 1))))
+          },
+        }
+      },
       4000,
-      (_, w) => (warm = w),
+      (_, w) => {
+        warm = w
+        if (w) warmUps.push([now(), 0])
+        else warmUps[warmUps.length - 1]![1] = now()
+      },
     )
     const f = measuredFigures(m)
+    // An echo sent the instant a test starts still belongs to the one before.
+    for (const w of m.windows.filter((w) => w.phase !== 'idle')) {
+      const echoes = m.probes.filter((p) => p.target === 'router' && p.t >= w.start && p.t < w.end)
+      expect(echoes.length).toBeGreaterThanOrEqual(TIMING.minSamples)
+      expect(echoes.filter((p) => p.rtt !== 1)).toEqual([])
+    }
     expect(f.server.down).toMatchObject({ median: 20, p90: 20 })
     expect(f.server.up).toMatchObject({ median: 20, p90: 20 })
     const down = m.windows.find((w) => w.phase === 'down')!
@@ -180,9 +218,91 @@ describe('a session over a moving clock', () => {
       },
     }))
     const f = measuredFigures(m)
-    expect(m.serverProbe).toBe('http-warm')
+    expect(f.server.probe).toBe('http-warm')
+    expect(m.probes.filter((p) => p.target === 'server')).toHaveLength(calls - 1)
     expect(f.server.idle).toMatchObject({ median: 40, p90: 40 })
     expect(f.server.idle!.count).toBeGreaterThanOrEqual(TIMING.minSamples)
+  })
+
+  it('holds no more handshakes at once than its bound when none ever ends', async () => {
+    let calls = 0
+    const m = await scan(() => ({
+      connectTime: () => (calls++, new Promise<number | null>(() => {})),
+    }))
+    expect(calls).toBe(TIMING.maxInFlight)
+    expect(measuredFigures(m).server).toMatchObject({ idle: null, loss: null })
+    // Nothing came back: the idle phase ends at its bound, not at the samples it waits for.
+    const idle = m.windows.find((w) => w.phase === 'idle')!
+    expect(idle.end).toBeGreaterThanOrEqual(TIMING.idleMaxMs)
+    expect(idle.end).toBeLessThan(TIMING.idleMaxMs + 2 * TIMING.probeIntervalMs)
+  })
+
+  it('samples the signal and the link rate under load only', async () => {
+    let loaded = false
+    const m = await scan(
+      (clock) => ({
+        ...handshakes(() => 20)(clock),
+        rssi: async () => (loaded ? -60 : -20),
+        linkRate: async () => (loaded ? 433 : 1),
+      }),
+      4000,
+      () => (loaded = true),
+    )
+    const f = measuredFigures(m)
+    expect(f.rssi).toMatchObject({ min: -60, max: -60 })
+    expect(f.linkRate).toMatchObject({ min: 433, max: 433 })
+    expect(f.rssi!.samples.length).toBeGreaterThanOrEqual(10)
+  })
+
+  it('reports its timers lateness at the 90th percentile, a rare long one left out', async () => {
+    let sleeps = 0
+    const v = virtualClock()
+    const late = {
+      now: v.clock.now,
+      // Every sleep wakes 2 ms late; one probe pause in fifteen 80 ms late.
+      sleep: (ms: number) =>
+        v.clock.sleep(
+          ms + (ms === TIMING.probeIntervalMs && ++sleeps % 15 === 0 ? 80 : ms > 0 ? 2 : 0),
+        ),
+    }
+    const session = startSession(
+      {
+        clock: late,
+        log: quiet,
+        ping: async () => ok(pingText([1, 1, 1, 1])),
+        http: { request: async () => ({ kind: 'no-answer', message: '' }) },
+        connectTime: async () => 1,
+      },
+      '10.0.0.1',
+      SERVER,
+    )
+    const m = await v.drive(
+      (async () => {
+        await session.idle()
+        await session.loaded('down', () => late.sleep(4000))
+        return session.finish()
+      })(),
+    )
+    v.stop()
+    expect(measuredFigures(m).noiseMs).toBe(2)
+  })
+})
+
+describe('a ping that cannot run', () => {
+  it('is tried again after a pause, not at once', async () => {
+    let calls = 0
+    let end = 0
+    const m = await scan((clock) => ({
+      ...handshakes(() => 20)(clock),
+      ping: async () => {
+        calls++
+        end = (clock as { now(): number }).now()
+        return { ok: false, error: '[PING] no está instalado' } as Outcome<unknown>
+      },
+    }))
+    expect(measuredFigures(m).router).toMatchObject({ idle: null, loss: null })
+    expect(calls).toBeGreaterThan(0)
+    expect(calls).toBeLessThanOrEqual(TIMING.pings * (end / TIMING.echoIntervalMs + 1))
   })
 })
 
@@ -282,6 +402,20 @@ describe('small readings', () => {
     expect(serverEndpoint(base)).toEqual(endpoint)
   })
 
+  it('a ping text cut before its summary counts the echoes it shows, a missing one lost', () => {
+    const cut = [
+      '64 bytes from 10.0.0.1: icmp_seq=1 ttl=64 time=2 ms',
+      '64 bytes from 10.0.0.1: icmp_seq=3 ttl=64 time=4 ms',
+    ].join('\n')
+    expect(readEchoes(cut)).toEqual({
+      sent: 3,
+      replies: new Map([
+        [1, 2],
+        [3, 4],
+      ]),
+    })
+  })
+
   it('the trimmed mean drops the slowest 5 %', () => {
     const values = [...Array.from({ length: 19 }, () => 10), 1000]
     expect(trimmedMean(values)).toBe(10)
@@ -308,5 +442,51 @@ describe('small readings', () => {
     expect(c.own).toBe(36)
     expect(c.best).not.toBe(36)
     expect(c.freeChannel).toBe(false)
+  })
+})
+
+describe('the channels heard', () => {
+  const net = (SSID: string, BSSID: string, level: number, frequency: number) => ({
+    SSID,
+    BSSID,
+    level,
+    frequency,
+  })
+
+  it('tells the own network by its BSSID in any case, and hidden networks apart from it', () => {
+    const c = channelFigures(
+      [
+        net('', 'AA:BB:CC:00:00:01', -40, 5180),
+        net('', 'AA:BB:CC:00:00:02', -50, 5200),
+        net('', 'AA:BB:CC:00:00:03', -55, 5200),
+      ],
+      '',
+      'aa:bb:cc:00:00:01',
+    )!
+    expect(c.own).toBe(36)
+    expect(c.scores.find((s) => s.channel === 40)!.networks).toBe(2)
+  })
+
+  it('of two channels as crowded, names the one heard the weaker', () => {
+    const c = channelFigures(
+      [
+        net('Casa', 'aa', -40, 5180),
+        net('A', 'b1', -60, 5200),
+        net('B', 'b2', -85, 5220),
+        ...[5240, 5745, 5765, 5785, 5805].map((f, i) => net(`C${i}`, `c${i}`, -50, f)),
+      ],
+      'Casa',
+      'aa',
+    )!
+    expect(c.best).toBe(44)
+  })
+
+  it.each([
+    [5160, 32],
+    [5885, 177],
+    [2412, 1],
+    [2484, 14],
+  ])('reads %i MHz as channel %i', (frequency, channel) => {
+    expect(channelFigures([net('Casa', 'aa', -40, frequency)], 'Casa', 'aa')!.own).toBe(channel)
   })
 })
