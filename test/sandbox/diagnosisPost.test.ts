@@ -72,6 +72,10 @@ describe('the diagnosis post', () => {
       (b) => void Object.assign(b.findings![0]!.figures, { a: 'b' }),
     ],
     [
+      'a finding figure named outside letters',
+      (b) => void Object.assign(b.findings![0]!.figures, { 'mal-nombre': 1 }),
+    ],
+    [
       'a finding with thirteen figures',
       (b) => {
         for (const k of 'abcdefghijklm') b.findings![0]!.figures[k] = 1
