@@ -210,9 +210,40 @@ function findingsOf(row: DiagnosisRow): FindingBody[] {
   ]
 }
 
+/** The findings' figure names in the technician's words; a name not listed shows as sent. */
+const FIGURE_LABELS: Record<string, string> = {
+  loss: 'pérdida (0 a 1)',
+  echoes: 'ecos',
+  lostEchoes: 'ecos perdidos',
+  lossUpperBound: 'pérdida máxima posible (0 a 1)',
+  routerLoss: 'pérdida al router (0 a 1)',
+  serverLoss: 'pérdida al servidor (0 a 1)',
+  riseDownMs: 'aumento en descarga (ms)',
+  riseUpMs: 'aumento en subida (ms)',
+  thresholdMs: 'umbral (ms)',
+  homeRiseMs: 'aumento en casa (ms)',
+  lineRiseMs: 'aumento en la línea (ms)',
+  homeSpreadMs: 'dispersión en reposo, casa (ms)',
+  lineSpreadMs: 'dispersión en reposo, línea (ms)',
+  serverRiseDownMs: 'aumento al servidor en descarga (ms)',
+  serverRiseUpMs: 'aumento al servidor en subida (ms)',
+  noiseMs: 'ruido de tiempo del teléfono (ms)',
+  rssiDbm: 'señal (dBm)',
+  thresholdDbm: 'umbral (dBm)',
+  downloadMbps: 'bajada (Mbps)',
+  uploadMbps: 'subida (Mbps)',
+  planMbps: 'plan (Mbps)',
+  linkRateMbps: 'velocidad del enlace (Mbps)',
+  strongOnOwn: 'vecinas fuertes en el canal propio',
+  best: 'mejor canal',
+}
+
 const figureList = (figures: FindingBody['figures']) =>
   Object.entries(figures)
-    .map(([k, v]) => `${k} ${typeof v === 'number' ? decimal.format(v) : 'sin dato'}`)
+    .map(
+      ([k, v]) =>
+        `${FIGURE_LABELS[k] ?? k} ${typeof v === 'number' ? decimal.format(v) : 'sin dato'}`,
+    )
     .join(', ')
 
 function findingsList(findings: ReturnType<typeof findingsOf>): Markup {

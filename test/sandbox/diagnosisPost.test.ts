@@ -201,8 +201,8 @@ describe("the technician's diagnosis view", () => {
     expect(main).toBeGreaterThan(0)
     expect(weak).toBeGreaterThan(main)
     expect(page).toContain('Otros hallazgos')
-    expect(page).toContain('riseDownMs 60, riseUpMs 2, thresholdMs 30')
-    expect(page).toContain('rssiDbm -74, thresholdDbm -70')
+    expect(page).toContain('aumento en descarga (ms) 60, aumento en subida (ms) 2, umbral (ms) 30')
+    expect(page).toContain('señal (dBm) -74, umbral (dBm) -70')
   })
 
   it('shows the verdict alone for a post without findings', () => {
