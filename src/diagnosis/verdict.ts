@@ -85,7 +85,7 @@ const DIRECTIONS: Direction[] = ['down', 'up']
 const round1 = (n: number) => Math.round(n * 10) / 10
 const riseOf = (t: TargetFigures, d: Direction) => (d === 'down' ? t.riseDown : t.riseUp)
 
-/** What a rule found: a fault, nothing, or that the figures cannot decide. */
+/** What a rule found (null for nothing): a fault, or that the figures cannot decide. */
 type Judgement =
   { kind: 'fault'; id: VerdictId; figures: Figs } | { kind: 'unclear'; figures: Figs }
 
@@ -105,15 +105,12 @@ function lossJudgement(f: DiagnosisFigures): Judgement | null {
   if (binomialTail(sent, lost, T.tolerableLoss) <= T.lossLevel)
     return { kind: 'fault', id: 'wifi-loss', figures }
   // Too few echoes to rule out a loss that matters.
-  if (upperBound(sent, lost, T.lossLevel) >= T.faultyLoss)
-    return {
-      kind: 'unclear',
-      figures: {
-        ...figures,
-        lossUpperBound: Math.round(upperBound(sent, lost, T.lossLevel) * 1000) / 1000,
-      },
-    }
-  return null
+  const upper = upperBound(sent, lost, T.lossLevel)
+  if (upper < T.faultyLoss) return null
+  return {
+    kind: 'unclear',
+    figures: { ...figures, lossUpperBound: Math.round(upper * 1000) / 1000 },
+  }
 }
 
 function routerAnswered(f: DiagnosisFigures): boolean {

@@ -55,6 +55,11 @@ const CASES: [string, Change[], VerdictId[]][] = [
     [(f) => void (f.referenceAnswered = false)],
     ['ok'],
   ],
+  [
+    'the server silent and the reference host unknown',
+    [(f) => void (f.server = { ...silent, loss: 1 }), (f) => void (f.referenceAnswered = null)],
+    ['ok'],
+  ],
   ['an RSSI of -71 dBm', [(f) => void (f.rssi = rssi(-71))], ['wifi-weak']],
   ['an RSSI of -70 dBm', [(f) => void (f.rssi = rssi(-70))], ['ok']],
   [
@@ -138,6 +143,21 @@ const CASES: [string, Change[], VerdictId[]][] = [
     ['unclear'],
   ],
   [
+    'a line rise past the threshold inside the router idle spread',
+    [connect, (f) => idleOf(f.router, 50), (f) => void (f.server.riseDown = 45)],
+    ['unclear'],
+  ],
+  [
+    'a router timed by a connection and a GET: 60 ms is 30 per round trip',
+    [(f) => void (f.router.probe = 'connect-get'), (f) => void (f.router.riseDown = 60)],
+    ['ok'],
+  ],
+  [
+    'a home rise from 19 loaded answers',
+    [(f) => void (f.router.down = stats(45, 47, 19)), (f) => void (f.router.riseDown = 42)],
+    ['unclear'],
+  ],
+  [
     'a line rise from 19 idle answers',
     [connect, (f) => idleOf(f.server, 2, 19), (f) => void (f.server.riseDown = 80)],
     ['unclear'],
@@ -181,6 +201,30 @@ const CASES: [string, Change[], VerdictId[]][] = [
     'download under 0.8 of the plan, a home rise short of a queue',
     [(f) => void (f.downloadMbps = 239.9), (f) => void (f.router.riseDown = 4.9)],
     ['unclear'],
+  ],
+  [
+    'download under 0.8 of the plan, a home rise of exactly 5 ms',
+    [(f) => void (f.downloadMbps = 239.9), (f) => void (f.router.riseDown = 5)],
+    ['wifi-limit'],
+  ],
+  [
+    'download under 0.8 of the plan, the same queue at home and beyond: the home',
+    [
+      connect,
+      (f) => void (f.downloadMbps = 239.9),
+      (f) => void (f.router.riseDown = 6),
+      (f) => void (f.server.riseDown = 12),
+    ],
+    ['wifi-limit'],
+  ],
+  [
+    'both ways under the plan and at the link rate: one finding',
+    [
+      (f) => void (f.downloadMbps = 200),
+      (f) => void (f.uploadMbps = 50),
+      (f) => void (f.linkRate = link(100)),
+    ],
+    ['wifi-limit'],
   ],
   ['download at exactly 0.8 of the plan', [(f) => void (f.downloadMbps = 240)], ['ok']],
   [
