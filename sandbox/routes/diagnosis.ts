@@ -1,6 +1,7 @@
 /** The app's diagnosis of a scan ("scans/diagnosis"), stored beside the scan's posts. */
 import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from '../context.ts'
+import { Refusal } from '../http/errors.ts'
 import * as schema from '../schemas/diagnosis.ts'
 import { authorize, scanFor } from './backend.ts'
 
@@ -11,6 +12,8 @@ export async function diagnosisRoutes(app: FastifyInstance, ctx: SandboxContext)
     async (request) => {
       const token = authorize(ctx, request)
       const scan = scanFor(ctx, token, request.body.scan)
+      const fault = schema.inconsistency(request.body)
+      if (fault) throw new Refusal(400, `Diagnóstico incoherente: ${fault}`)
       ctx.diagnoses.record(scan.id, request.body, ctx.now())
       return { success: true, status: true, msg: 'Diagnóstico recibido' }
     },
