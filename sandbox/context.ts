@@ -7,6 +7,16 @@ import { createCaptchaStore, type CaptchaStore } from './recaptcha/captchaStore.
 import { createVendorRegistry, type VendorRegistry } from './routes/macVendor.ts'
 import type { SupportServer } from './support/support.ts'
 
+/** The tunnel relay running beside the sandbox, as the console asks it. */
+export interface RelayView {
+  /** Whether the relay holds a tunnel at this public address now. */
+  holds(url: string): boolean
+  /** When the relay dropped the tunnel at this address, if it did. */
+  closedAt(url: string): number | null
+  /** When the relay started: it knows nothing of tunnels from before. */
+  startedAt: number
+}
+
 export interface SandboxContext {
   config: SandboxConfig
   repo: Repository
@@ -15,6 +25,8 @@ export interface SandboxContext {
   vendors: VendorRegistry
   /** The support-notification server, once one is attached to the listener. */
   support(): SupportServer | null
+  /** The tunnel relay, when one runs in this process. */
+  relay(): RelayView | null
   /** The sandbox's own base address, ending with "/"; known once it listens. */
   base(): string
   now(): number
@@ -25,6 +37,7 @@ interface ContextParts {
   db: Database
   now: () => number
   support: () => SupportServer | null
+  relay?: () => RelayView | null
   base: () => string
 }
 
@@ -37,6 +50,7 @@ export function createContext(parts: ContextParts): SandboxContext {
     captcha: createCaptchaStore(parts.config.recaptchaSecret, parts.now),
     vendors: createVendorRegistry(),
     support: parts.support,
+    relay: parts.relay ?? (() => null),
     base: parts.base,
     now: parts.now,
   }

@@ -12,10 +12,17 @@ export function digest(secret: string): string {
 }
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const CODE_LENGTH = 8
+const SCAN_CODE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`)
 
 /** A scan code: 8 characters without look-alikes (no I, O, 0, 1), read aloud over the phone. */
 export function newScanCode(): string {
   let code = ''
-  for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)]
   return code
+}
+
+/** Whether a text has the form `newScanCode` gives. */
+export function isScanCode(text: string): boolean {
+  return SCAN_CODE.test(text)
 }

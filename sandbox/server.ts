@@ -9,8 +9,9 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app.ts'
 import { sandboxBase, type SandboxConfig } from './config.ts'
-import { createContext } from './context.ts'
+import { createContext, type RelayView } from './context.ts'
 import { openDatabase } from './db/connection.ts'
+import { isScanCode } from './secrets.ts'
 import { supportNamespaces, type SupportOptions, type SupportServer } from './support/support.ts'
 
 type AttachSupport = (server: Server, options: SupportOptions) => SupportServer
@@ -19,8 +20,15 @@ interface RelayHandle {
   url: string
   port: number
   close(): unknown
+  holds(url: string): boolean
+  closedAt(url: string): number | null
 }
-type StartRelay = (options: { host: string; port: number; domain: string }) => Promise<RelayHandle>
+type StartRelay = (options: {
+  host: string
+  port: number
+  domain: string
+  now: () => number
+}) => Promise<RelayHandle>
 
 export interface StartOptions {
   attachSupport?: AttachSupport
@@ -53,15 +61,17 @@ export async function startSandbox(
   const db = openDatabase(config.dbFile, config.demoTechCode)
   let base = sandboxBase(config.host, config.port)
   let support: SupportServer | null = null
+  let relay: RelayHandle | null = null
+  let view: RelayView | null = null
   const ctx = createContext({
     config,
     db,
     now: options.now ?? Date.now,
     support: () => support,
+    relay: () => view,
     base: () => base,
   })
   const app = await buildApp(ctx, { logger: options.logger ?? false })
-  let relay: RelayHandle | null = null
   try {
     ctx.vendors.preload()
     await app.ready()
@@ -69,6 +79,8 @@ export async function startSandbox(
       support = options.attachSupport(app.server, {
         namespaces: supportNamespaces(config.supportAddresses),
         origins: new Set(config.origins),
+        // Every namespace's rooms are the scans' own: the app joins one named by its scan code.
+        isRoom: isScanCode,
         onRefusal: (line) => app.log.warn(line),
       })
     }
@@ -76,11 +88,19 @@ export async function startSandbox(
     const port = (app.server.address() as AddressInfo).port
     base = sandboxBase(config.host, port)
     if (options.startRelay) {
-      relay = await options.startRelay({
+      const startedAt = ctx.now()
+      const started = await options.startRelay({
         host: relayHost(config.host),
         port: config.relayPort,
         domain: 'localhost',
+        now: ctx.now,
       })
+      relay = started
+      view = {
+        holds: (url) => started.holds(url),
+        closedAt: (url) => started.closedAt(url),
+        startedAt,
+      }
     }
     return {
       url: base,

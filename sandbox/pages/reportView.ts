@@ -13,14 +13,20 @@ export const SCAN_TYPES: Record<string, string> = {
   'remote-assistance': 'Asistencia remota',
 }
 
-/** Each field's latest non-null value over the posts, in order. */
+/**
+ * Each field's latest value over the posts, in order, where a post said something: null and an
+ * empty text say nothing. (A re-test posts the results record whole, and that record starts its
+ * test-server list as an empty text: the list stays the one sent with the speeds it served.)
+ */
 export function latestState(posts: PostRow[]): Rec {
   const state: Rec = {}
   for (const post of posts) {
     const body = parse(post.body)
     if (!isRecord(body)) continue
     for (const [key, value] of Object.entries(body)) {
-      if (value !== null && value !== undefined) state[key] = value
+      if (value === null || value === undefined) continue
+      if (typeof value === 'string' && value.trim() === '') continue
+      state[key] = value
     }
   }
   return state

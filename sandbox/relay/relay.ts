@@ -7,7 +7,8 @@
  * - A request whose Host is `<id>.<domain>[:port]` is written onto an idle tunnel connection
  *   (it waits when none is idle); the answer goes back to the caller.
  * - A tunnel whose connections have all closed is dropped after a short grace period; its
- *   address then answers 404.
+ *   address then answers 404. The relay is the one that knows which tunnels live: it answers
+ *   whether it holds an address, and when it dropped one (for the latest few thousand).
  */
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
@@ -26,6 +27,10 @@ export interface RelayOptions {
   graceMs?: number
   /** How long a new tunnel waits for its first connection (10000 ms). */
   firstSocketMs?: number
+  /** Called once a tunnel is gone (dropped, or the relay closed), with its public address. */
+  onClosed?: (url: string) => void
+  /** The clock of the times it reports (Date.now). */
+  now?: () => number
 }
 
 export interface TunnelStats {
@@ -55,7 +60,14 @@ export interface Relay {
   port: number
   close(): Promise<void>
   stats(): RelayStats
+  /** Whether a tunnel of this relay lives at the public address `url` now. */
+  holds(url: string): boolean
+  /** When this relay dropped the tunnel at `url`; null when it holds it or never had it. */
+  closedAt(url: string): number | null
 }
+
+/** How many dropped tunnels the relay remembers, the latest ones. */
+const CLOSED_KEPT = 4096
 
 const NAME = /^[a-z0-9](?:[a-z0-9-]{2,61}[a-z0-9])$/i
 // Headers that describe one connection, not the request: never forwarded.
@@ -118,13 +130,15 @@ class Tunnel {
   readonly waiting: ((socket: net.Socket | null) => void)[] = []
   readonly server: net.Server
   port = 0
+  /** The public address, once the registration is answered. */
+  url: string | null = null
   private timer: NodeJS.Timeout | null = null
   private gone = false
 
   constructor(
     readonly key: string,
     readonly id: string,
-    private readonly options: Required<RelayOptions>,
+    private readonly options: Required<Omit<RelayOptions, 'onClosed' | 'now'>>,
     private readonly drop: (t: Tunnel) => void,
   ) {
     this.server = net.createServer((s) => this.accept(s))
@@ -224,7 +238,7 @@ class Tunnel {
 }
 
 export async function startRelay(input: RelayOptions): Promise<Relay> {
-  const options: Required<RelayOptions> = {
+  const options: Required<Omit<RelayOptions, 'onClosed' | 'now'>> = {
     host: input.host ?? '127.0.0.1',
     port: input.port,
     domain: input.domain.toLowerCase(),
@@ -236,6 +250,9 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     throw new Error(`El relay solo escucha en loopback, no en ${options.host}`)
   }
   const tunnels = new Map<string, Tunnel>()
+  const now = input.now ?? Date.now
+  /** When each dropped tunnel went, by key, the oldest first. */
+  const closed = new Map<string, number>()
   let relayPort = 0
   const clients = new Set<net.Socket>()
 
@@ -252,6 +269,18 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     return label !== '' && !label.includes('.') ? label : null
   }
 
+  /** The tunnel key of one of this relay's public addresses, or null for any other address. */
+  const keyOf = (url: string): string | null => {
+    let address: URL
+    try {
+      address = new URL(url)
+    } catch {
+      return null
+    }
+    if (address.protocol !== 'http:' || address.port !== String(relayPort)) return null
+    return tunnelKey(address.host)
+  }
+
   async function register(id: string, res: http.ServerResponse): Promise<void> {
     const key = id.toLowerCase()
     if (tunnels.has(key)) {
@@ -260,6 +289,15 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
     }
     const tunnel = new Tunnel(key, id, options, (t) => {
       if (tunnels.get(t.key) === t) tunnels.delete(t.key)
+      if (t.url === null) return
+      closed.delete(t.key)
+      closed.set(t.key, now())
+      if (closed.size > CLOSED_KEPT) closed.delete(closed.keys().next().value!)
+      try {
+        input.onClosed?.(t.url)
+      } catch {
+        // the listener's failure is its own: the tunnel is gone either way
+      }
     })
     tunnels.set(key, tunnel)
     try {
@@ -269,11 +307,12 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
       answer(res, 500, { message: `No se pudo abrir el túnel: ${(e as Error).message}` })
       return
     }
+    tunnel.url = `http://${id}.${options.domain}:${relayPort}`
     answer(res, 200, {
       id,
       port: tunnel.port,
       max_conn_count: options.maxSockets,
-      url: `http://${id}.${options.domain}:${relayPort}`,
+      url: tunnel.url,
     })
   }
 
@@ -393,6 +432,15 @@ export async function startRelay(input: RelayOptions): Promise<Relay> {
   return {
     url: `http://${shownHost}:${relayPort}`,
     port: relayPort,
+    holds(url) {
+      const key = keyOf(url)
+      return key !== null && tunnels.has(key)
+    },
+    closedAt(url) {
+      const key = keyOf(url)
+      if (key === null || tunnels.has(key)) return null
+      return closed.get(key) ?? null
+    },
     stats() {
       const byId = [...tunnels.values()].map((t) => t.stats())
       return {

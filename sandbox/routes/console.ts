@@ -5,7 +5,7 @@
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { SandboxContext } from '../context.ts'
+import type { RelayView, SandboxContext } from '../context.ts'
 import type { ScanRow, ScanSummary, TunnelRow } from '../db/repository.ts'
 import { refusalBody } from '../http/errors.ts'
 import { isServedHost } from '../http/hostCheck.ts'
@@ -36,13 +36,28 @@ function who(s: ScanSummary): Markup {
 /** An open report that names no address: the companion's restart notice or another text. */
 const isNotice = (t: TunnelRow): boolean => t.kind === 'open' && safeHref(t.url) === null
 
-function tunnelCell(events: TunnelRow[]): Markup {
+const closedText = (text: string): Markup => html`<span class="muted">${text}</span>`
+
+/**
+ * The latest tunnel the app reported, linked only while the relay holds it: the relay's own
+ * state, since the app cannot report a tunnel that went with its tab. With no relay in this
+ * process the reports decide.
+ */
+function tunnelCell(events: TunnelRow[], relay: RelayView | null): Markup {
   const last = events.filter((t) => !isNotice(t)).pop()
-  if (!last) return html`<span class="muted">Sin túnel</span>`
-  if (last.kind === 'close') return html`<span class="muted">Cerrado ${dateText(last.at)}</span>`
-  return html`<a href="${safeHref(last.url)}" target="_blank" rel="noopener noreferrer"
-    >${last.url}</a
-  >`
+  if (!last) return closedText('Sin túnel')
+  if (last.kind === 'close') return closedText(`Cerrado ${dateText(last.at)}`)
+  const url = last.url ?? ''
+  if (relay !== null && !relay.holds(url)) {
+    const went = relay.closedAt(url)
+    if (went !== null) return closedText(`Cerrado ${dateText(went)}`)
+    return closedText(
+      last.at < relay.startedAt
+        ? `Cerrado antes del ${dateText(relay.startedAt)}`
+        : 'Cerrado: el relay no lo tiene',
+    )
+  }
+  return html`<a href="${safeHref(url)}" target="_blank" rel="noopener noreferrer">${url}</a>`
 }
 
 function offerForm(scan: ScanRow, back: 'lista' | 'detalle'): Markup {
@@ -127,7 +142,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
         <td>
           ↓ ${mbps(state.download)}<br />↑ ${mbps(state.upload)}<br />${millis(state.latency)}<br />${signalText(state.signal)}${diagnosisBadge(ctx.diagnoses.of(s.id))}
         </td>
-        <td>${tunnelCell(repo.tunnels(s.id))}</td>
+        <td>${tunnelCell(repo.tunnels(s.id), ctx.relay())}</td>
         <td>${photos.length} ${photoLinks(photos.slice(-3))}</td>
         <td>${offerForm(s, 'lista')}${roomState(ctx, s.code)}</td>
       </tr>`
@@ -211,7 +226,7 @@ export async function consoleRoutes(app: FastifyInstance, ctx: SandboxContext): 
           ${diagnosisSection(ctx.diagnoses.of(scan.id))}
           <section>
             <h2>Túnel al router</h2>
-            <p>Actual: ${tunnelCell(tunnels)}</p>
+            <p>Actual: ${tunnelCell(tunnels, ctx.relay())}</p>
             <table>
               <tr>
                 <th>Fecha</th>

@@ -5,6 +5,9 @@
  * namespaces named by the support addresses the app is given are served: a namespace, once
  * opened, is never freed. A client joins a few rooms at most (the companion joins one per
  * connection): one that asks for more is dropped, so no client can fill the server with rooms.
+ * The 2.x adapter keeps rooms as keys of plain objects, so a name such as "constructor" breaks it
+ * and the whole process with it: a name is checked before it reaches the adapter, and no throw
+ * in a client's handler leaves this module.
  */
 import type { Server as HttpServer, IncomingMessage } from 'node:http'
 import createIo from 'socket.io'
@@ -41,6 +44,19 @@ export interface SupportOptions {
   onJoin?: (room: string, namespace: string) => void
   /** A refused join, once per client, for the log. */
   onRefusal?: (line: string) => void
+  /**
+   * The room names a client may join, beside the rules every name meets (a text of 1 to
+   * `MAX_ROOM_NAME` characters that is no key a plain object already has).
+   */
+  isRoom?: (name: string) => boolean
+}
+
+const reason = (error: unknown): string =>
+  error instanceof Error ? error.message : 'error desconocido'
+
+/** A name the adapter can keep: an inherited key such as "__proto__" or "valueOf" it cannot. */
+function isSafeName(name: unknown): name is string {
+  return typeof name === 'string' && name !== '' && name.length <= MAX_ROOM_NAME && !(name in {})
 }
 
 /** The namespace each address names: its path, as the Socket.IO client reads it. */
@@ -73,26 +89,49 @@ export function attachSupportServer(
       done(null, true)
     },
   })
+  const isRoom = options.isRoom ?? (() => true)
+  const refuse = (line: string) => {
+    try {
+      options.onRefusal?.(line)
+    } catch {
+      // the log is the caller's: its failure must not reach Socket.IO either
+    }
+  }
   for (const name of new Set(['/', ...(options.namespaces ?? [])])) {
     io.of(name).on('connection', (socket: ServerSocket) => {
       // The socket's own list fills in a tick later; a burst of joins must be counted now.
       const joined = new Set<string>()
       let dropped = false
-      socket.on('join', (room: unknown) => {
-        if (dropped || typeof room !== 'string' || room === '' || room.length > MAX_ROOM_NAME)
-          return
-        if (joined.has(room)) return
-        if (joined.size >= MAX_ROOMS_PER_CLIENT) {
-          options.onRefusal?.(
-            `[SOPORTE] cliente desconectado: pidió más de ${MAX_ROOMS_PER_CLIENT} salas`,
-          )
-          dropped = true
+      let badName = false
+      const drop = (line: string) => {
+        refuse(line)
+        dropped = true
+        try {
           socket.disconnect(true)
-          return
+        } catch {
+          // already on its way out
         }
-        joined.add(room)
-        socket.join(room)
-        options.onJoin?.(room, name)
+      }
+      socket.on('join', (room: unknown) => {
+        // Socket.IO runs this on a tick of its own: a throw here would end the process.
+        try {
+          if (dropped) return
+          if (!isSafeName(room) || !isRoom(room)) {
+            if (!badName) refuse('[SOPORTE] sala rechazada: nombre no válido')
+            badName = true
+            return
+          }
+          if (joined.has(room)) return
+          if (joined.size >= MAX_ROOMS_PER_CLIENT) {
+            drop(`[SOPORTE] cliente desconectado: pidió más de ${MAX_ROOMS_PER_CLIENT} salas`)
+            return
+          }
+          joined.add(room)
+          socket.join(room)
+          options.onJoin?.(room, name)
+        } catch (error) {
+          if (!dropped) drop(`[SOPORTE] cliente desconectado: ${reason(error)}`)
+        }
       })
     })
   }

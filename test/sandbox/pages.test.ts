@@ -256,3 +256,92 @@ describe('video-call stand-in', () => {
     )
   })
 })
+
+describe("a scan's page after re-tests", () => {
+  /** The results record a re-test posts whole: what it did not measure is null, the list empty. */
+  const RETEST = {
+    wifis: null,
+    device_connected: null,
+    signal: null,
+    connection_info: null,
+    net_config: null,
+    dhcp: null,
+    download: null,
+    upload: null,
+    latency: null,
+    appversion: '7.7.7',
+    speed_test_server: '',
+  }
+  let scan: string
+  let token: string
+
+  beforeAll(async () => {
+    ;({ token } = await post('/validate', null, { cedula: 'TEC-4821', user_type: 'tech' }))
+    await s.app.inject({ url: '/scans/verify', headers: { authorization: token } })
+    const created = await post('/scans', token, {
+      json: { os: 'Android', scan_type: 'full-scan', speed_test_server: '' },
+      user_type: 'tech',
+    })
+    scan = created.scanCode
+  })
+
+  /** The page's speeds and test servers, as text. */
+  async function speeds(): Promise<{ down: string; up: string; servers: string[] }> {
+    const body = (await page(`/consola/escaneo/${scan}`)).body
+    const figure = (label: string) => new RegExp(`${label}<b>([^<]*)</b>`).exec(body)![1]!
+    const row = /<th>Servidores de prueba<\/th>\s*<td>([\s\S]*?)<\/td>/.exec(body)![1]!
+    return {
+      down: figure('Velocidad de bajada'),
+      up: figure('Velocidad de subida'),
+      servers: [...row.matchAll(/<div>([^<]*)<\/div>/g)].map((m) => m[1]!),
+    }
+  }
+
+  it.each([
+    [
+      'the full scan',
+      {
+        download: 11.5 * 125000,
+        upload: 4 * 125000,
+        speed_test_server: 'http://uno.localhost/,http://dos.localhost/',
+      },
+      {
+        down: '11,5 Mbps',
+        up: '4 Mbps',
+        servers: ['http://uno.localhost/', 'http://dos.localhost/'],
+      },
+    ],
+    [
+      'a signal re-test',
+      { ...RETEST, signal: { rssi: -61 } },
+      {
+        down: '11,5 Mbps',
+        up: '4 Mbps',
+        servers: ['http://uno.localhost/', 'http://dos.localhost/'],
+      },
+    ],
+    [
+      'a devices re-test with blanks for a list',
+      { ...RETEST, device_connected: [], speed_test_server: '  ' },
+      {
+        down: '11,5 Mbps',
+        up: '4 Mbps',
+        servers: ['http://uno.localhost/', 'http://dos.localhost/'],
+      },
+    ],
+    [
+      'a speed re-test',
+      {
+        ...RETEST,
+        download: 20 * 125000,
+        upload: 5 * 125000,
+        latency: '12',
+        speed_test_server: 'http://tres.localhost/',
+      },
+      { down: '20 Mbps', up: '5 Mbps', servers: ['http://tres.localhost/'] },
+    ],
+  ])('after %s shows the speeds with the servers they came from', async (_step, json, shown) => {
+    expect(await post('/scans/data', token, { code: scan, json })).toMatchObject({ status: true })
+    expect(await speeds()).toEqual(shown)
+  })
+})

@@ -22,6 +22,17 @@ const joins = new EventEmitter()
 const refusals: string[] = []
 const clients: Client[] = []
 
+const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+/** The `i`-th room of a test, named as a scan code: four letters of the test's own, four of `i`. */
+function code(tag: string, i: number): string {
+  let tail = ''
+  for (let n = i, k = 0; k < 4; k++, n = Math.floor(n / 32)) tail = ALPHABET[n % 32]! + tail
+  return tag + tail
+}
+
+/** Names an object already holds: kept as plain keys, they broke the Socket.IO adapter. */
+const INHERITED = ['constructor', '__proto__', 'hasOwnProperty', 'valueOf', 'toString']
+
 /** The arguments of the client's next `event`. */
 function next(c: Client, event: string): Promise<unknown[]> {
   return new Promise((resolve) => {
@@ -55,7 +66,10 @@ beforeAll(async () => {
       attachSupport: (server, options) =>
         (support = attachSupportServer(server, {
           ...options,
-          onJoin: (room) => joins.emit(room),
+          onJoin: (room) => {
+            joins.emit(room)
+            joins.emit('joined', room)
+          },
           onRefusal: (line) => refusals.push(line),
         })),
       startRelay,
@@ -111,7 +125,7 @@ describe('a client that joins without end', () => {
     const flood = client(t.base)
     await next(flood, 'connect')
     const dropped = next(flood, 'disconnect')
-    for (let i = 0; i < 50000; i++) flood.emit('join', `SALA${i}`)
+    for (let i = 0; i < 50000; i++) flood.emit('join', code('SALA', i))
     expect(await dropped).toEqual(['io server disconnect'])
     expect(refusals).toEqual([
       `[SOPORTE] cliente desconectado: pidió más de ${MAX_ROOMS_PER_CLIENT} salas`,
@@ -124,20 +138,135 @@ describe('a client that joins without end', () => {
     expect(await r.text()).toContain('Teléfono en la sala')
   })
 
-  it('joins no room with a name that is empty, no text or longer than a scan code could be', async () => {
+  it.each([
+    ['exactly the bound', MAX_ROOMS_PER_CLIENT, 'joined'],
+    ['one past the bound', MAX_ROOMS_PER_CLIENT + 1, 'dropped'],
+  ])('asking for %s (%i rooms): %s', async (_case, count, outcome) => {
+    const tag = outcome === 'joined' ? 'BDEJ' : 'BDEX'
+    const rooms = Array.from({ length: count }, (_, i) => code(tag, i))
     const c = client(t.base)
     await next(c, 'connect')
-    const long = 'L'.repeat(MAX_ROOM_NAME + 1)
-    for (const name of [long, '', 42, { sala: 'X' }, null]) c.emit('join', name)
-    // A name at the bound is still a name.
-    const longest = 'M'.repeat(MAX_ROOM_NAME)
-    c.emit('join', longest)
-    const seen = once(joins, 'CORTA')
-    c.emit('join', 'CORTA')
+    const seen: string[] = []
+    const onJoin = (room: string) => void (room.startsWith(tag) && seen.push(room))
+    joins.on('joined', onJoin)
+    try {
+      const last = rooms.at(-1)!
+      const ended = Promise.race([
+        next(c, 'disconnect').then(() => 'dropped'),
+        once(joins, last).then(() => 'joined'),
+      ])
+      // A name it already holds is no further room: the last one still fits after it.
+      for (const room of [...rooms.slice(0, -1), rooms[0]!, last]) c.emit('join', room)
+      expect(await ended).toBe(outcome)
+      expect(seen).toEqual(rooms.slice(0, MAX_ROOMS_PER_CLIENT))
+      expect(c.connected).toBe(outcome === 'joined')
+      for (const room of rooms.slice(0, MAX_ROOMS_PER_CLIENT))
+        expect(support.members(room)).toBe(outcome === 'joined' ? 1 : 0)
+    } finally {
+      joins.off('joined', onJoin)
+    }
+  })
+
+  it('joins no room whose name is not a scan code, and keeps the client', async () => {
+    const c = client(t.base)
+    await next(c, 'connect')
+    const before = support.rooms().sort()
+    const names: unknown[] = [
+      ...INHERITED,
+      'L'.repeat(MAX_ROOM_NAME + 1),
+      '',
+      42,
+      { sala: 'X' },
+      null,
+      scan.code.toLowerCase(),
+      scan.code.slice(1),
+      `${scan.code}A`,
+      // look-alikes a scan code never holds
+      'ABCDEFG0',
+      'ABCDEFG1',
+      'ABCDEFGI',
+      'ABCDEFGO',
+      ` ${scan.code.slice(1)}`,
+    ]
+    for (const name of names) c.emit('join', name)
+    const good = code('CRTA', 0)
+    const seen = once(joins, good)
+    c.emit('join', good)
     await seen
-    expect(support.members(long)).toBe(0)
-    expect(support.rooms().sort()).toEqual(['CORTA', longest, scan.code].sort())
-    expect(support.members('CORTA')).toBe(1)
+    expect(support.rooms().sort()).toEqual([...before, good].sort())
+    expect(support.members(good)).toBe(1)
+    expect(c.connected).toBe(true)
+    expect(refusals).toContain('[SOPORTE] sala rechazada: nombre no válido')
+  })
+})
+
+describe('a support server with no rule of its own for room names', () => {
+  it('joins any short text, never one an object already holds, and stays up', async () => {
+    const { createServer } = await import('node:http')
+    const server = createServer()
+    const seen = new EventEmitter()
+    const plain = attachSupportServer(server, { onJoin: (room) => seen.emit('join', room) })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`
+    try {
+      const longest = 'M'.repeat(MAX_ROOM_NAME)
+      const joinedNames: string[] = []
+      const all = new Promise<void>((resolve) =>
+        seen.on('join', (room: string) => {
+          joinedNames.push(room)
+          if (room === longest) resolve()
+        }),
+      )
+      const c = client(base)
+      await next(c, 'connect')
+      for (const name of [...INHERITED, 'M'.repeat(MAX_ROOM_NAME + 1), 'sala-1', longest])
+        c.emit('join', name)
+      await all
+      expect(joinedNames).toEqual(['sala-1', longest])
+      expect(plain.rooms().sort()).toEqual(['sala-1', longest].sort())
+      expect(c.connected).toBe(true)
+    } finally {
+      await plain.close()
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
+  })
+})
+
+describe('a join whose handling throws', () => {
+  it('drops that client only; the server goes on serving the others', async () => {
+    const { createServer } = await import('node:http')
+    const server = createServer()
+    const seen = new EventEmitter()
+    const lines: string[] = []
+    const plain = attachSupportServer(server, {
+      onJoin: (room) => {
+        if (room === 'rompe') throw new Error('fallo del registro')
+        seen.emit('join', room)
+      },
+      onRefusal: (line) => lines.push(line),
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`
+    try {
+      const breaking = client(base)
+      await next(breaking, 'connect')
+      const dropped = next(breaking, 'disconnect')
+      breaking.emit('join', 'rompe')
+      expect(await dropped).toEqual(['io server disconnect'])
+      expect(lines).toEqual(['[SOPORTE] cliente desconectado: fallo del registro'])
+
+      const other = client(base)
+      await next(other, 'connect')
+      const joined = once(seen, 'join')
+      other.emit('join', 'sigue')
+      expect(await joined).toEqual(['sigue'])
+      expect(plain.members('sigue')).toBe(1)
+    } finally {
+      await plain.close()
+      server.closeAllConnections()
+      await new Promise((r) => server.close(r))
+    }
   })
 })
 

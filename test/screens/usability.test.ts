@@ -1,8 +1,9 @@
 /**
  * The screens as a phone shows them, in Debian's Chromium over the screens bench (the real app
  * over the platform fakes): every screen, panel and dialog checked by axe-core, tap targets and
- * button contrast measured at 360 and 320 px wide, the long buttons at the narrowest width, and
- * the scan stepper while it moves.
+ * button contrast measured at 360 and 320 px wide, placeholders and button labels that must not be
+ * cut or crowded against an edge, the long buttons at the narrowest width, and the scan stepper
+ * while it moves.
  */
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
@@ -89,6 +90,56 @@ function shortTargets(page: Page): Promise<string[]> {
     }
     return out
   })
+}
+
+/** Visible fields whose placeholder is wider than the room the field gives it. */
+function cutPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ruler = document.createElement('canvas').getContext('2d')!
+    const out: string[] = []
+    for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (input.value !== '' || input.getClientRects().length === 0) continue
+      const text = getComputedStyle(input, '::placeholder')
+      ruler.font = `${text.fontStyle} ${text.fontWeight} ${text.fontSize} ${text.fontFamily}`
+      const box = getComputedStyle(input)
+      const room = input.clientWidth - parseFloat(box.paddingLeft) - parseFloat(box.paddingRight)
+      const needed = ruler.measureText(input.placeholder).width
+      if (needed > room) out.push(`${input.placeholder} ${Math.ceil(needed)}>${Math.floor(room)}`)
+    }
+    return out
+  })
+}
+
+/** How far a rounded button's label keeps from its ends, which the curve eats into. */
+const LABEL_INSET = 12
+/** Dialog buttons closer to the card's edge than a finger's margin. */
+const DIALOG_MARGIN = 16
+
+/** Buttons whose label crowds their own edge, or that crowd their dialog's edge. */
+function crowdedButtons(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ([inset, margin]) => {
+      const out: string[] = []
+      for (const b of document.querySelectorAll<HTMLElement>('.q-btn')) {
+        const label = b.querySelector('.block')
+        const box = b.getBoundingClientRect()
+        if (!label || box.width === 0) continue
+        const name = label.textContent!.trim()
+        const text = label.getBoundingClientRect()
+        const sides = Math.min(text.left - box.left, box.right - text.right)
+        // A flat button shows no edge to crowd.
+        const drawn = !b.classList.contains('q-btn--flat')
+        if (drawn && b.classList.contains('q-btn--rounded') && sides < inset)
+          out.push(`${name}: etiqueta a ${Math.round(sides)} px del borde`)
+        const card = b.closest('.q-dialog .q-card')?.getBoundingClientRect()
+        if (!card) continue
+        const gap = Math.min(box.left - card.left, card.right - box.right, card.bottom - box.bottom)
+        if (gap < margin) out.push(`${name}: a ${Math.round(gap)} px del borde del diálogo`)
+      }
+      return out
+    },
+    [LABEL_INSET, DIALOG_MARGIN] as const,
+  )
 }
 
 /** Each enabled button on a solid background: its label and the contrast it reads at. */
@@ -252,7 +303,16 @@ describe('every screen, panel and dialog', () => {
           axe: await axeFindings(page),
           shortTargets: await shortTargets(page),
           lowContrast: await lowContrastButtons(page),
-        }).toEqual({ width, axe: [], shortTargets: [], lowContrast: [] })
+          cutPlaceholders: await cutPlaceholders(page),
+          crowdedButtons: await crowdedButtons(page),
+        }).toEqual({
+          width,
+          axe: [],
+          shortTargets: [],
+          lowContrast: [],
+          cutPlaceholders: [],
+          crowdedButtons: [],
+        })
       }
     } finally {
       await page.context().close()
