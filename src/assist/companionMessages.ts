@@ -4,14 +4,12 @@
  * support notices become the bus event `activate-conference`; a failed first open ends the
  * results screen's wait and reaches no backend.
  */
+import { SUPPORT_NOTICE_WORD, TUNNEL_CLOSED, TUNNEL_OPEN_FAILED } from '../contracts/companionWords'
 import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
 import type { AppState } from '../scan/appState'
 import type { ResultsState } from '../scan/results/resultsState'
 import { tunnelOpenFailed } from './results/tunnelToggle'
-
-/** The companion's word for a first open that failed: no tunnel was ever up, so none is closed. */
-const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
 
 /** Called by the results screen when it shows; the returned function unregisters it. */
 export function showResultsScreen(screen: ResultsState, app: AppState): () => void {
@@ -40,7 +38,7 @@ function report(ctx: AssistContext, tag: string, post: () => Promise<unknown>): 
 export function handleCompanionMessage(message: unknown, ctx: AssistContext): void {
   if (typeof message !== 'string') return
   const { app } = ctx
-  if (message.includes('activate-support')) {
+  if (message.includes(SUPPORT_NOTICE_WORD)) {
     ctx.bus.publishConference(supportNoticeValue(message))
     return
   }
@@ -48,7 +46,7 @@ export function handleCompanionMessage(message: unknown, ctx: AssistContext): vo
     if (app.showingResults) tunnelOpenFailed(app.showingResults, ctx)
     return
   }
-  if (message === 'closed') {
+  if (message === TUNNEL_CLOSED) {
     if (app.showingResults) app.showingResults.tunnelStatus = ''
     report(ctx, '[TUNNEL CLOSE]', () =>
       ctx.backend.tunnelClose(app.ispURL, app.validationToken, app.currentScanCode),
