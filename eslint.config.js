@@ -271,8 +271,8 @@ const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
-// The companion is a bundle of its own: of src/ it shares only the two contracts it has with the
-// page, the socket port and the Worker's messages, which import nothing themselves.
+// The companion is a bundle of its own: of src/ it shares only src/contracts/ and the two contracts
+// it has with the page, the socket port and the Worker's messages, which import nothing themselves.
 const COMPANION_CONTRACTS = ['tcpSocket', 'companionWorker']
 const companionZone = zone('companion').map((p) =>
   p.message.startsWith('src/companion/ may import')
