@@ -22,7 +22,13 @@ import {
 } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { envName, resolveSettings, sandboxDefaults, type Settings } from '../settings.config.ts'
+import {
+  envName,
+  resolveDiagnosis,
+  resolveSettings,
+  sandboxDefaults,
+  type Settings,
+} from '../settings.config.ts'
 import { build as viteBuild } from 'vite'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -122,10 +128,46 @@ function atsExceptions(domains: CleartextDomain[]): string {
 const xmlText = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
+/**
+ * What the app sends the provider, for the privacy manifest: all of it linked to the customer
+ * (the scan carries the ID number), for the app's own function, none for tracking. The
+ * diagnosis figures only go out from a build with the diagnosis on.
+ */
+export function collectedDataTypes(diagnosis: boolean): string[] {
+  return [
+    'NSPrivacyCollectedDataTypePreciseLocation',
+    'NSPrivacyCollectedDataTypeUserID',
+    'NSPrivacyCollectedDataTypePhotosorVideos',
+    ...(diagnosis ? ['NSPrivacyCollectedDataTypeOtherDiagnosticData'] : []),
+  ]
+}
+
+function collectedDataXml(diagnosis: boolean): string {
+  return collectedDataTypes(diagnosis)
+    .map((type) =>
+      [
+        '        <dict>',
+        '          <key>NSPrivacyCollectedDataType</key>',
+        `          <string>${type}</string>`,
+        '          <key>NSPrivacyCollectedDataTypeLinked</key>',
+        '          <true />',
+        '          <key>NSPrivacyCollectedDataTypeTracking</key>',
+        '          <false />',
+        '          <key>NSPrivacyCollectedDataTypePurposes</key>',
+        '          <array>',
+        '            <string>NSPrivacyCollectedDataTypePurposeAppFunctionality</string>',
+        '          </array>',
+        '        </dict>',
+      ].join('\n'),
+    )
+    .join('\n')
+}
+
 export function configXml(
   template: string,
   settings: Settings,
   domains: CleartextDomain[],
+  diagnosis = false,
 ): string {
   // Cordova wants a dotted version of numbers; the app's own text stays in the bundle.
   const version = /^\d+(\.\d+){0,2}$/.test(settings.appVersion) ? settings.appVersion : null
@@ -135,6 +177,7 @@ export function configXml(
   return template
     .replace('@APP_VERSION@', xmlText(version))
     .replace('@ATS_EXCEPTIONS@', atsExceptions(domains))
+    .replace('@COLLECTED_DATA@', collectedDataXml(diagnosis))
 }
 
 /** The built index.html with cordova.js loaded before the app's first script. */
@@ -237,7 +280,10 @@ export async function buildPhone({
   fillWww()
 
   const template = readFileSync(join(phone, 'config.template.xml'), 'utf8')
-  writeFileSync(join(phone, 'config.xml'), configXml(template, settings, domains))
+  writeFileSync(
+    join(phone, 'config.xml'),
+    configXml(template, settings, domains, resolveDiagnosis(process.env)),
+  )
   mkdirSync(join(phone, 'res/generated'), { recursive: true })
   writeFileSync(
     join(phone, 'res/generated/network_security_config.xml'),

@@ -9,11 +9,15 @@ const NEEDED = [
   'android.permission.ACCESS_WIFI_STATE',
   // WifiManager.startScan() needs it for the nearby-networks list.
   'android.permission.CHANGE_WIFI_STATE',
-  // Android 12 grants fine location only when coarse is asked for with it.
+  // The SSID and the nearby-networks scan, on every version. Android 12 grants fine location
+  // only when coarse is asked for with it. No API the app calls needs NEARBY_WIFI_DEVICES.
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
-  'android.permission.NEARBY_WIFI_DEVICES',
+  // TCP and UDP to LAN addresses for apps targeting API 37; ignored below it.
+  'android.permission.ACCESS_LOCAL_NETWORK',
   'android.permission.CAMERA',
+  // The video call; the call SDK's manifest adds its own at build time (see the README).
+  'android.permission.RECORD_AUDIO',
   // The video call's ongoing-call notification, Android 13+.
   'android.permission.POST_NOTIFICATIONS',
 ]

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform'
 import { createBackend } from '../scan/backend'
-import { createAppState, type AppState } from '../scan/appState'
+import { createAppState, type AppState } from './appState'
 import { createEventBus } from '../assist/eventBus'
 import { createRecognizer } from '../probes/recognizer'
 import type { AppContext } from '../screens/appContext'

@@ -1,23 +1,12 @@
 /**
  * The app's one listener of the companion: every plain message it sends arrives here. Tunnel
  * reports become backend posts ("scans/tunnel", "scans/tunnelclose"), fired without waiting;
- * support notices become the bus event `activate-conference`; a failed first open ends the
- * results screen's wait and reaches no backend.
+ * support notices, a closed tunnel and a failed first open become bus events for whichever
+ * screen listens. A failed first open reaches no backend.
  */
 import { SUPPORT_NOTICE_WORD, TUNNEL_CLOSED, TUNNEL_OPEN_FAILED } from '../contracts/companionWords'
 import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
-import type { AppState } from '../scan/appState'
-import type { ResultsState } from '../scan/results/resultsState'
-import { tunnelOpenFailed } from './results/tunnelToggle'
-
-/** Called by the results screen when it shows; the returned function unregisters it. */
-export function showResultsScreen(screen: ResultsState, app: AppState): () => void {
-  app.showingResults = screen
-  return () => {
-    if (app.showingResults === screen) app.showingResults = null
-  }
-}
 
 /**
  * The value of a support notice: the text between its first and second ":" (to the end when
@@ -39,15 +28,15 @@ export function handleCompanionMessage(message: unknown, ctx: AssistContext): vo
   if (typeof message !== 'string') return
   const { app } = ctx
   if (message.includes(SUPPORT_NOTICE_WORD)) {
-    ctx.bus.publishConference(supportNoticeValue(message))
+    ctx.bus.emit('activate-conference', supportNoticeValue(message))
     return
   }
   if (message === TUNNEL_OPEN_FAILED) {
-    if (app.showingResults) tunnelOpenFailed(app.showingResults, ctx)
+    ctx.bus.emit('tunnel-open-failed')
     return
   }
   if (message === TUNNEL_CLOSED) {
-    if (app.showingResults) app.showingResults.tunnelStatus = ''
+    ctx.bus.emit('tunnel-closed')
     report(ctx, '[TUNNEL CLOSE]', () =>
       ctx.backend.tunnelClose(app.ispURL, app.validationToken, app.currentScanCode),
     )

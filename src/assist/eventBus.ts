@@ -1,23 +1,44 @@
 /**
- * The app-wide event bus. It carries one event, `activate-conference`, with an optional text.
- * Every subscription returns its unsubscribe.
+ * The app-wide event bus: what the companion's handler tells the screens. One typed map names
+ * each event and its value; every subscription returns its unsubscribe.
  */
-type ConferenceListener = (value: string | undefined) => void
-
-export interface EventBus {
-  publishConference(value: string | undefined): void
-  onConference(listener: ConferenceListener): () => void
+export interface BusEvents {
+  /** A support notice's value, a text or none: the results screen offers or withdraws the call. */
+  'activate-conference': string | undefined
+  /** The companion closed its tunnel. */
+  'tunnel-closed': undefined
+  /** The companion's first open failed; no tunnel was ever up. */
+  'tunnel-open-failed': undefined
 }
 
+export type BusEvent = keyof BusEvents
+
+/** The value an event is published with: none for an event that carries none. */
+type EventArgs<E extends BusEvent> = [BusEvents[E]] extends [undefined] ? [] : [BusEvents[E]]
+
+export type BusListener<E extends BusEvent> = (...value: EventArgs<E>) => void
+
+export interface EventBus {
+  emit<E extends BusEvent>(event: E, ...value: EventArgs<E>): void
+  on<E extends BusEvent>(event: E, listener: BusListener<E>): () => void
+}
+
+type Listeners = { [E in BusEvent]: Set<BusListener<E>> }
+
 export function createEventBus(): EventBus {
-  const listeners = new Set<ConferenceListener>()
+  const listeners: Listeners = {
+    'activate-conference': new Set(),
+    'tunnel-closed': new Set(),
+    'tunnel-open-failed': new Set(),
+  }
   return {
-    publishConference(value) {
-      for (const l of [...listeners]) l(value)
+    emit(event, ...value) {
+      // A copy: a listener may unsubscribe while the event is delivered.
+      for (const l of [...listeners[event]]) l(...value)
     },
-    onConference(listener) {
-      listeners.add(listener)
-      return () => void listeners.delete(listener)
+    on(event, listener) {
+      listeners[event].add(listener)
+      return () => void listeners[event].delete(listener)
     },
   }
 }

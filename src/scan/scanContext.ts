@@ -1,7 +1,7 @@
 import type { Settings } from '../../settings.config'
 import type { Platform } from '../platform/platform'
 import type { Recognizer } from '../probes/recognizer'
-import type { AppState } from './appState'
+import type { RunValues } from './runValues'
 import type { Backend } from './backend'
 
 /** What every workflow works with, for the whole run; of the ports, only the `P` it uses. */
@@ -10,7 +10,7 @@ export interface ScanContext<P extends keyof Platform = keyof Platform> {
   backend: Backend
   /** The one bridge object to the native diagnostics plug-in. */
   recognizer: Recognizer
-  app: AppState
+  app: RunValues
   settings: Readonly<Settings>
   /** Loads the diagnosis; absent in builds that have it off. */
   diagnosis?: () => Promise<typeof import('../diagnosis/index')>

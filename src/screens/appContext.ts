@@ -11,13 +11,18 @@ export interface AppContext extends AssistContext {
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('quorvik-app-context')
 
-/**
- * The injected context, with the display kept on while the screen shows (never released). Call
- * from a screen's setup.
- */
+/** The injected context. Call from a screen's setup. */
 export function useAppContext(screen: string): AppContext {
   const ctx = inject(APP_CONTEXT)
   if (!ctx) throw new Error(`${screen} needs the app context`)
+  return ctx
+}
+
+/**
+ * Keeps the display on once the screen shows; it is never released. Call from a screen's setup.
+ * A failure is logged: the screen works without it.
+ */
+export function keepScreenAwake(ctx: AssistContext<'keepAwake' | 'log'>): void {
   onMounted(() => {
     try {
       ctx.platform.keepAwake.keepAwake()
@@ -25,5 +30,4 @@ export function useAppContext(screen: string): AppContext {
       ctx.platform.log.error('[KEEP AWAKE] ' + errorText(e))
     }
   })
-  return ctx
 }

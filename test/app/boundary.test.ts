@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
@@ -206,6 +206,13 @@ describe('lint boundary', () => {
       'one way',
     ],
     ['src/scan/results/sample.ts', "import 'vue'", 'no-restricted-imports', FRAMEWORK],
+    // The run's record is made by the composition root; the workflows know it by their own type.
+    [
+      SCAN,
+      "import type { AppState } from '../app/appState'\nexport type A = AppState",
+      'no-restricted-imports',
+      'one way',
+    ],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -420,6 +427,100 @@ describe('ports a probe or workflow names', () => {
     const errors = typeCheck(CORE, SCAN, code)
     expect(errors).toEqual([{ file: SCAN, message: expect.stringContaining("'clock'") }])
   })
+})
+
+// Imports of every module of src/, type-only and dynamic ones included, as paths from the root.
+function importGraph(): Map<string, string[]> {
+  const files = readdirSync(join(root, 'src'), { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(ts|vue)$/.test(f))
+    .map((f) => join('src', f))
+  const graph = new Map<string, string[]>()
+  for (const file of files) {
+    let code = readFileSync(join(root, file), 'utf8')
+    if (file.endsWith('.vue')) {
+      code = [...code.matchAll(/<script[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]).join('\n')
+    }
+    const targets = ts
+      .preProcessFile(code, true, true)
+      .importedFiles.map((i) => i.fileName)
+      .filter((name) => name.startsWith('.'))
+      .map((name) => join(dirname(file), name))
+      .map((base) => [base, `${base}.ts`, join(base, 'index.ts')].find((c) => files.includes(c)))
+      .filter((t): t is string => t !== undefined)
+    graph.set(file, targets)
+  }
+  return graph
+}
+
+/** The groups of modules that import one another round a circle (Tarjan's components). */
+function importCircles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const stack: string[] = []
+  const circles: string[][] = []
+  const visit = (v: string) => {
+    index.set(v, index.size)
+    low.set(v, index.get(v)!)
+    stack.push(v)
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w)
+        low.set(v, Math.min(low.get(v)!, low.get(w)!))
+      } else if (stack.includes(w)) {
+        low.set(v, Math.min(low.get(v)!, index.get(w)!))
+      }
+    }
+    if (low.get(v) !== index.get(v)) return
+    const group: string[] = []
+    let w: string
+    do {
+      w = stack.pop()!
+      group.push(w)
+    } while (w !== v)
+    if (group.length > 1 || graph.get(v)!.includes(v)) circles.push(group.sort())
+  }
+  for (const v of graph.keys()) if (!index.has(v)) visit(v)
+  return circles
+}
+
+function reachedFrom(graph: Map<string, string[]>, start: string): Set<string> {
+  const seen = new Set<string>()
+  const next = [start]
+  for (let v = next.pop(); v !== undefined; v = next.pop()) {
+    for (const w of graph.get(v) ?? []) {
+      if (seen.has(w)) continue
+      seen.add(w)
+      next.push(w)
+    }
+  }
+  return seen
+}
+
+describe('import graph', () => {
+  const graph = importGraph()
+
+  it('reads the imports of the modules it names', () => {
+    expect(graph.get('src/app/context.ts')).toContain('src/app/appState.ts')
+    expect(graph.get('src/screens/results/AfterScan.vue')).toContain('src/scan/runValues.ts')
+    // A type written as import('...') counts as well.
+    expect(graph.get('src/scan/scanContext.ts')).toContain('src/diagnosis/index.ts')
+  })
+
+  it('has no circle in src/, type-only imports included', () => {
+    expect(importCircles(graph)).toEqual([])
+  })
+
+  // The run's record and the contexts every workflow gets hold values of the run, never a
+  // screen's fields: a screen's state stays with its screen.
+  const SCREEN_STATE = ['src/scan/results/resultsState.ts', 'src/scan/scanState.ts']
+  it.each(['src/app/appState.ts', 'src/scan/scanContext.ts', 'src/assist/assistContext.ts'])(
+    '%s reaches no screen state',
+    (file) => {
+      expect(graph.has(file)).toBe(true)
+      const reached = reachedFrom(graph, file)
+      expect(SCREEN_STATE.filter((f) => reached.has(f))).toEqual([])
+    },
+  )
 })
 
 describe('wire contract', () => {

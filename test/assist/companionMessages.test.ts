@@ -1,17 +1,17 @@
 /**
  * The app's companion message handler, installed by `startCompanion`, against a recording
- * backend on loopback: support notices onto the bus, tunnel reports as fire-and-forget posts.
+ * backend on loopback: support notices and the tunnel's news onto the bus, tunnel reports as
+ * fire-and-forget posts.
  */
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '../../src/platform/http'
 import { fetchHttp } from '../../src/platform/web/fetchHttp'
-import { createAppState, type AppState } from '../../src/scan/appState'
+import { createAppState, type AppState } from '../../src/app/appState'
 import { createAppContext } from '../../src/app/context'
 import type { AppContext } from '../../src/screens/appContext'
-import { showResultsScreen } from '../../src/assist/companionMessages'
 import { startCompanion } from '../../src/assist/companionStart'
 import { fakePlatform, type FakePlatform } from '../fakes/platform'
-import { deferred, resultsState } from '../fakes/resultsContext'
+import { deferred } from '../fakes/resultsContext'
 import { appHeaders, bodyJson, HEALTHY, useBackendServer } from '../fakes/backendServer'
 
 const server = useBackendServer()
@@ -20,6 +20,7 @@ let platform: FakePlatform
 let app: AppState
 let ctx: AppContext
 let published: (string | undefined)[]
+let tunnelNews: string[]
 const TUNNEL = `POST /${HEALTHY.ispPath}scans/tunnel`
 const TUNNEL_CLOSE = `POST /${HEALTHY.ispPath}scans/tunnelclose`
 
@@ -37,13 +38,12 @@ beforeEach(async () => {
   app.currentScanCode = HEALTHY.scanCode
   ctx = createAppContext(platform, undefined, app)
   published = []
-  ctx.bus.onConference((v) => void published.push(v))
+  ctx.bus.on('activate-conference', (v) => void published.push(v))
+  tunnelNews = []
+  for (const event of ['tunnel-closed', 'tunnel-open-failed'] as const) {
+    ctx.bus.on(event, () => void tunnelNews.push(event))
+  }
   await startCompanion({ companionStarted: false }, ctx)
-})
-
-const unregister: (() => void)[] = []
-afterEach(() => {
-  for (const u of unregister.splice(0)) u()
 })
 
 /**
@@ -70,6 +70,7 @@ describe('support notices', () => {
   ])('%j publishes %j and posts nothing', async (text, value) => {
     platform.companionSays(text)
     expect(published).toEqual([value])
+    expect(tunnelNews).toEqual([])
     await arrived(0)
     expect(server.requests).toEqual([])
   })
@@ -83,6 +84,7 @@ describe('tunnel reports', () => {
       await arrived(0)
       expect(server.requests).toEqual([])
       expect(published).toEqual([])
+      expect(tunnelNews).toEqual([])
     },
   )
 
@@ -120,67 +122,32 @@ describe('tunnel reports', () => {
     expect(server.lines().sort()).toEqual([TUNNEL, 'POST /segundo/scans/tunnel'].sort())
   })
 
-  it('"closed" empties the status line of the showing results screen and posts the close', async () => {
-    const state = resultsState()
-    state.tunnelStatus = 'Iniciando asistencia remota...'
-    state.opened_tunnel = true
-    state.remoteMessage = 'Deshabilitar'
-    unregister.push(showResultsScreen(state, app))
-
+  it('"closed" tells the bus the tunnel closed, then posts the close', async () => {
     platform.companionSays('closed')
-    expect(state.tunnelStatus).toBe('')
-    expect(state.opened_tunnel).toBe(true)
-    expect(state.remoteMessage).toBe('Deshabilitar')
+    expect(tunnelNews).toEqual(['tunnel-closed'])
     await arrived(1)
     expect(server.lines()).toEqual([TUNNEL_CLOSE])
     expect(bodyJson(server.requests[0]!)).toEqual({ scan: HEALTHY.scanCode })
     expect(appHeaders(server.requests[0]!).Authorization).toBe(HEALTHY.validationToken)
+    expect(published).toEqual([])
   })
 
-  it.each([
-    ['showing', true],
-    ['gone', false],
-  ])('a failed first open with the results screen %s posts nothing', async (_what, showing) => {
-    const state = resultsState()
-    state.tunnelStatus = 'Iniciando asistencia remota...'
-    state.opened_tunnel = true
-    const leave = showResultsScreen(state, app)
-    if (!showing) leave()
-    else unregister.push(leave)
-
+  it('a failed first open tells the bus and posts nothing', async () => {
     platform.companionSays('tunnel-open-failed')
-    expect(state.tunnelStatus).toBe(
-      showing
-        ? 'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.'
-        : 'Iniciando asistencia remota...',
-    )
-    expect(state.opened_tunnel).toBe(!showing)
+    expect(tunnelNews).toEqual(['tunnel-open-failed'])
     await arrived(0)
     expect(published).toEqual([])
   })
 
-  it('"closed" after the results screen went touches no screen and still posts', async () => {
-    const state = resultsState()
-    state.tunnelStatus = 'Iniciando asistencia remota...'
-    showResultsScreen(state, app)()
-
-    platform.companionSays('closed')
-    await arrived(1)
-    expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
-    expect(server.lines()).toEqual([TUNNEL_CLOSE])
-  })
-
-  it('an earlier screen unregistering late leaves the newer one registered', async () => {
-    const older = resultsState()
-    const newer = resultsState()
-    const leaveOlder = showResultsScreen(older, app)
-    unregister.push(showResultsScreen(newer, app))
-    leaveOlder()
-    newer.tunnelStatus = 'Iniciando asistencia remota...'
-    platform.companionSays('closed')
-    expect(newer.tunnelStatus).toBe('')
-    await arrived(1)
-  })
+  it.each(['tunnel-open-failed ', 'Tunnel-open-failed', 'closed.', 'unclosed'])(
+    'the near word %j is a tunnel report, not news',
+    async (text) => {
+      platform.companionSays(text)
+      await arrived(1)
+      expect(tunnelNews).toEqual([])
+      expect(server.lines()).toEqual([TUNNEL])
+    },
+  )
 
   it('never wait for a post before the next message', async () => {
     const held = deferred<void>()

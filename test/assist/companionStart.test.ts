@@ -47,7 +47,7 @@ describe('startCompanion', () => {
     const platform = fakePlatform()
     const ctx = createAppContext(platform)
     const published: (string | undefined)[] = []
-    ctx.bus.onConference((v) => void published.push(v))
+    ctx.bus.on('activate-conference', (v) => void published.push(v))
     await startCompanion({ companionStarted: false }, ctx)
     await startCompanion({ companionStarted: false }, ctx)
 

@@ -3,7 +3,7 @@
  * complete, the state values, the texts it parses, the subdomains it draws and the Host rewrite.
  */
 import fc from 'fast-check'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   createCompanion,
   multichannelTarget,
@@ -19,7 +19,7 @@ import { HostRewriter, localHostHeader } from '../../src/companion/hostRewriter'
 interface PendingOpen {
   subdomain: string
   host: string
-  succeed(): TunnelRecord & { closed: number }
+  succeed(): TunnelRecord & { closed: number; lose(why: string): void }
   failWith(e: unknown): void
 }
 
@@ -42,7 +42,11 @@ function harness() {
             const record = {
               url: `http://${subdomain}.relay.test`,
               closed: 0,
-              socket: { close: () => void record.closed++ },
+              lose: (_why: string) => undefined as void,
+              socket: {
+                close: () => void record.closed++,
+                onLost: (l: (why: string) => void) => void (record.lose = l),
+              },
             }
             resolve(record)
             return record
@@ -101,6 +105,75 @@ describe('pending opens', () => {
     expect(late.closed).toBe(1)
     expect(companion.state.isOn).toBe(false)
     expect(sent).toEqual([])
+  })
+})
+
+describe('a tunnel the relay dropped', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each<[string, (c: ReturnType<typeof harness>['companion']) => void, number]>([
+    ['nothing', () => undefined, 2],
+    ['a pause', (c) => c.pause(() => undefined), 1],
+    ['a close', (c) => c.message('close'), 1],
+    ['a new open', (c) => c.message('10.0.0.9'), 2],
+  ])('is opened again later unless %s comes first', async (_case, order, opensInAll) => {
+    vi.useFakeTimers()
+    const { companion, sent, opens } = harness()
+    companion.message('10.0.0.1')
+    const record = opens[0]!.succeed()
+    await vi.advanceTimersByTimeAsync(0)
+    record.lose('el relay cayó')
+    expect(sent).toEqual([record.url, 'closed'])
+    expect(companion.state.isOn).toBe(false)
+
+    order(companion)
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(opens).toHaveLength(opensInAll)
+  })
+})
+
+describe('reopening a tunnel the relay dropped', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('tries 8 times, at pauses doubling from 2 s up to a minute, then waits for an order', async () => {
+    vi.useFakeTimers()
+    const { companion, sent, opens } = harness()
+    companion.message('10.0.0.1')
+    const record = opens[0]!.succeed()
+    await vi.advanceTimersByTimeAsync(0)
+    record.lose('el relay cayó')
+    for (const pause of [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]) {
+      const tries = opens.length
+      await vi.advanceTimersByTimeAsync(pause - 1)
+      expect(opens).toHaveLength(tries)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(opens).toHaveLength(tries + 1)
+      expect(opens.at(-1)).toMatchObject({
+        host: '10.0.0.1',
+        subdomain: expect.stringMatching(/^tunnel-.{10}$/),
+      })
+      opens.at(-1)!.failWith(new Error('el relay sigue caído'))
+    }
+    await vi.advanceTimersByTimeAsync(60 * 60_000)
+    expect(opens).toHaveLength(9)
+    // Failed reopens tell the app nothing more.
+    expect(sent).toEqual([record.url, 'closed'])
+
+    companion.resume()
+    expect(opens).toHaveLength(10)
+  })
+
+  it('ignores the loss of a tunnel a later open replaced', async () => {
+    vi.useFakeTimers()
+    const { companion, sent, opens } = harness()
+    companion.message('10.0.0.1')
+    const first = opens[0]!.succeed()
+    await vi.advanceTimersByTimeAsync(0)
+    companion.message('10.0.0.2')
+    first.lose('el relay cayó')
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(sent).toEqual([first.url])
+    expect(opens).toHaveLength(2)
   })
 })
 

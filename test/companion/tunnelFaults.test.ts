@@ -8,8 +8,9 @@ import net from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nodeSockets } from '../../src/companion/nodeSockets'
 import { MAX_CONNECTIONS, openTunnel, type TunnelOptions } from '../../src/companion/tunnelClient'
-import type { TcpSockets } from '../../src/platform/tcpSocket'
+import type { TcpSockets, TcpTarget } from '../../src/platform/tcpSocket'
 import { sleep, startRouter, until } from './harness'
+import { recordingSockets } from './recordingSockets'
 
 const closers: (() => unknown)[] = []
 afterEach(async () => {
@@ -63,7 +64,14 @@ describe('the registration', () => {
       /^Subdomains must be lowercase$/,
     ],
     ['a refusal without one', answer('503 Service Unavailable', 'caído'), 'el relay respondió 503'],
+    [
+      'a refusal with an empty one',
+      answer('403 Forbidden', '{"message":""}'),
+      /^el relay respondió 403$/,
+    ],
+    ['a redirect, whatever its body', answer('302 Found', info(80)), 'el relay respondió 302'],
     ['no address', answer('200 OK', '{"port":80}'), 'el relay no dio la dirección'],
+    ['an empty address', answer('200 OK', '{"url":"","port":80}'), 'el relay no dio la dirección'],
     ...[0, 65536, 1.5, '"80"', -1].map(
       (port) =>
         [
@@ -80,6 +88,67 @@ describe('the registration', () => {
   ])('refuses %s', async (_case, text, message) => {
     await expect(open(await relayAnswering(text))).rejects.toThrow(message)
   })
+
+  it('reads an answer of 64 KiB in all, and refuses one a byte longer', async () => {
+    const tunnel = await rawServer(() => undefined)
+    /** A grant `size` bytes long, head included. */
+    const grantOf = (size: number) => {
+      let pad = size
+      for (;;) {
+        const text = answer('200 OK', info(tunnel.port, { pad: 'x'.repeat(pad) }))
+        if (text.length === size) return text
+        pad += size - text.length
+      }
+    }
+    const record = await open(await relayAnswering(grantOf(64 * 1024)))
+    record.socket.close()
+    await expect(open(await relayAnswering(grantOf(64 * 1024 + 1)))).rejects.toThrow(
+      'respuesta del relay demasiado grande',
+    )
+  })
+
+  it.each([
+    ['http://127.0.0.1:PORT', '/tunnel-faults01'],
+    ['http://127.0.0.1:PORT/', '/tunnel-faults01'],
+    ['http://127.0.0.1:PORT/base', '/base/tunnel-faults01'],
+    ['http://127.0.0.1:PORT/base/', '/base/tunnel-faults01'],
+  ])('registers at %s as %s', async (address, path) => {
+    const tunnel = await rawServer(() => undefined)
+    const lines: string[] = []
+    const relay = await rawServer((s) =>
+      s.once('data', (b: Buffer) => {
+        lines.push(b.toString('latin1').split('\r\n')[0]!)
+        s.end(answer('200 OK', info(tunnel.port)))
+      }),
+    )
+    const record = await open(address.replace('PORT', String(relay.port)))
+    record.socket.close()
+    expect(lines).toEqual([`GET ${path} HTTP/1.1`])
+  })
+
+  it.each<[string, TcpTarget]>([
+    ['http://relay.test', { host: 'relay.test', port: 80, tls: false }],
+    ['https://relay.test/', { host: 'relay.test', port: 443, tls: true }],
+    ['http://relay.test:8080', { host: 'relay.test', port: 8080, tls: false }],
+    ['https://[::1]:8443/', { host: '::1', port: 8443, tls: true }],
+  ])('reaches the relay %s at %j', async (address, target) => {
+    const rec = recordingSockets({
+      connect() {
+        throw new Error('sin red')
+      },
+    })
+    await expect(open(address, FAST, rec.sockets)).rejects.toThrow('sin red')
+    expect(rec.made.map((r) => r.target)).toEqual([target])
+  })
+
+  it.each(['ws://127.0.0.1:9', 'ftp://127.0.0.1:9', 'file:///relay'])(
+    'refuses the relay address %s without a connection',
+    async (address) => {
+      const rec = recordingSockets()
+      await expect(open(address, FAST, rec.sockets)).rejects.toThrow('protocolo no soportado')
+      expect(rec.made).toEqual([])
+    },
+  )
 
   it('fails at once when the relay is down', async () => {
     const server = net.createServer()
@@ -127,6 +196,21 @@ describe('the pool of tunnel connections', () => {
     expect(tunnel.sockets).toHaveLength(MAX_CONNECTIONS)
     record.socket.close()
   })
+
+  it.each([0, -2, 1.5, '3', null])(
+    'opens one connection when the relay asks for %s',
+    async (count) => {
+      const tunnel = await rawServer(() => undefined)
+      const rec = recordingSockets()
+      const record = await open(
+        await relayAnswering(answer('200 OK', info(tunnel.port, { max_conn_count: count }))),
+        FAST,
+        rec.sockets,
+      )
+      expect(rec.to(tunnel.port)).toHaveLength(1)
+      record.socket.close()
+    },
+  )
 
   it('gives a relay that drops every connection unused as many tries as allowed, then is lost', async () => {
     const tunnel = await rawServer((s) => s.destroy())

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ok } from '../../src/platform/outcome'
 import { resultsPath } from '../../src/scan/results/resultsRoute'
-import { createAppState } from '../../src/scan/appState'
+import { createAppState } from '../../src/app/appState'
 import { useBackendServer } from '../fakes/backendServer'
 import { nativeAnswer } from '../fakes/platform'
 import {

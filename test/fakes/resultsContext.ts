@@ -2,7 +2,7 @@
  * A results screen's context and state for workflow tests: fresh run-wide values, the built
  * settings with chosen changes, and a screen UI that records its toasts and navigations.
  */
-import { createAppState } from '../../src/scan/appState'
+import { createAppState } from '../../src/app/appState'
 import { createAppContext } from '../../src/app/context'
 import { settings, type Settings } from '../../src/app/settings'
 import type { Platform } from '../../src/platform/platform'

@@ -780,7 +780,7 @@ describe('permissions on Android', () => {
     expect(errors).toEqual([])
   })
 
-  it('asks nearby Wi-Fi devices before a scan and the camera before a picture', async () => {
+  it('asks precise location, for the scan, before a scan and the camera before a picture', async () => {
     const { view, platform } = await phone('android', (c) =>
       c.service === 'WifiWizard2' ? { ok: 'OK' } : undefined,
     )
@@ -790,10 +790,7 @@ describe('permissions on Android', () => {
       const check = () => (view.callsTo('Camera').length > 0 ? resolve() : setImmediate(check))
       check()
     })
-    expect(view.callsTo('QuorvikPermissions').map((c) => c.args)).toEqual([
-      ['nearbyWifi'],
-      ['camera'],
-    ])
+    expect(view.callsTo('QuorvikPermissions').map((c) => c.args)).toEqual([['scan'], ['camera']])
   })
 })
 
@@ -855,6 +852,12 @@ describe('video conference', () => {
     // The SDK's last event must not produce a second leave: wait until it has been delivered.
     await view.delivered()
     expect(events).toEqual(['CONFERENCE_WILL_JOIN', 'CONFERENCE_JOINED', 'CONFERENCE_WILL_LEAVE'])
+    // The microphone and camera, then the notification, each answered before the join is sent.
+    expect(
+      view.calls
+        .slice(before)
+        .map((c) => (c.service === 'QuorvikPermissions' ? c.args[0] : c.action)),
+    ).toEqual(['call', 'notifications', 'join'])
     expect(callsDuring(view, before)).toEqual([
       {
         service: 'QuorvikConference',
@@ -926,11 +929,11 @@ describe('in-app browser and keep-awake', () => {
 
 describe('WifiWizard2 calls, which share one stored callback, go one at a time', () => {
   it('a scan asked during the location prompt waits for the SSID read to answer', async () => {
-    // The location prompt is answered by the test; the nearby-devices one is granted.
+    // The location prompt is answered by the test; the scan's is granted.
     const view = await openPhone('android', (c) =>
       c.service === 'WifiWizard2' && c.action === 'startScan'
         ? { ok: 'OK' }
-        : c.args[0] === 'nearbyWifi'
+        : c.args[0] === 'scan'
           ? granted(c)
           : undefined,
     )
@@ -996,6 +999,13 @@ describe('a plug-in that never answers ends as an error value at its bound', () 
       (p: Platform) => p.arpCache.refreshCache(),
       BOUNDS.discovery,
       'WifiManager',
+    ],
+    [
+      'iOS device sweep',
+      'Recognizer',
+      (p: Platform) => p.bridge.exec('Recognizer', 'scanNetworks', ['192.168.1.1', '192.168.1.20']),
+      BOUNDS.discovery,
+      'Recognizer',
     ],
     [
       'ping',

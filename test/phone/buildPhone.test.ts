@@ -3,7 +3,7 @@
  * config.xml, cordova.js in index.html, the refusal of a missing setting, the edits made to the
  * prepared project, and the native-library checks.
  */
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -20,10 +20,27 @@ import {
   networkSecurityConfig,
   withCordovaScript,
 } from '../../scripts/build-phone'
+import {
+  compareReleases,
+  pomDependencies,
+  sdkNativeLibraries,
+  SDK_ARTIFACT,
+  SDK_GROUP,
+} from '../../scripts/call-sdk'
 import type { Settings } from '../../settings.config'
 import { exampleSettings, phoneDir } from './preparedProject'
+import { parsePlist, type PlistValue } from './plist'
 
 const require = createRequire(import.meta.url)
+
+// Real shared objects from the system's compiler, linked for 4 KB and for 16 KB pages.
+const library = (dir: string, pageSize: number) => {
+  const source = join(dir, 'f.c')
+  writeFileSync(source, 'int f(void) { return 1; }\n')
+  const out = join(dir, `lib${pageSize}.so`)
+  execFileSync('cc', ['-shared', '-fPIC', `-Wl,-z,max-page-size=${pageSize}`, source, '-o', out])
+  return out
+}
 const { withPermissions } = require('../../phone/hooks/androidPermissions.js') as {
   withPermissions(manifest: string, needed: string[]): string
 }
@@ -85,6 +102,34 @@ describe('config.xml', () => {
       /<key>resultados\.example\.test<\/key>\s*<dict>\s*<key>NSExceptionAllowsInsecureHTTPLoads<\/key>\s*<true \/>\s*<key>NSIncludesSubdomains<\/key>\s*<true \/>/,
     )
     expect(xml).not.toMatch(/@[A-Z_]+@/)
+  })
+
+  // The manifest's collected data, read back as the plist the iOS build writes from it.
+  it.each([
+    [false, []],
+    [true, ['NSPrivacyCollectedDataTypeOtherDiagnosticData']],
+  ])('declares what the app sends, with the diagnosis %s', (diagnosis, extra) => {
+    const xml = configXml(template, settings({ appVersion: '2.4.1' }), [], diagnosis)
+    const block = /<privacy-manifest>([\s\S]*?)<\/privacy-manifest>/.exec(xml)?.[1] ?? ''
+    const manifest = parsePlist(`<plist version="1.0"><dict>${block}</dict></plist>`) as Record<
+      string,
+      PlistValue
+    >
+    const types = manifest.NSPrivacyCollectedDataTypes as Record<string, PlistValue>[]
+    expect(types.map((t) => t.NSPrivacyCollectedDataType)).toEqual([
+      'NSPrivacyCollectedDataTypePreciseLocation',
+      'NSPrivacyCollectedDataTypeUserID',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
+      ...extra,
+    ])
+    for (const t of types) {
+      expect(t).toMatchObject({
+        NSPrivacyCollectedDataTypeLinked: true,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+      })
+    }
+    expect(manifest.NSPrivacyTracking).toBe(false)
   })
 
   it.each(['2.4.1-beta', 'v2', ''])('refuses the version %j Cordova cannot take', (appVersion) => {
@@ -167,15 +212,6 @@ describe('native libraries', () => {
     return dir
   }
 
-  // Real shared objects from the system's compiler, linked for 4 KB and for 16 KB pages.
-  const library = (dir: string, pageSize: number) => {
-    const source = join(dir, 'f.c')
-    writeFileSync(source, 'int f(void) { return 1; }\n')
-    const out = join(dir, `lib${pageSize}.so`)
-    execFileSync('cc', ['-shared', '-fPIC', `-Wl,-z,max-page-size=${pageSize}`, source, '-o', out])
-    return out
-  }
-
   it.each([
     [0x1000, false],
     [0x4000, true],
@@ -215,4 +251,114 @@ describe('native libraries', () => {
     ])
     expect(androidPayload(dir)).toEqual({ nativeBytes: 4000, webBytes: 700 })
   })
+})
+
+describe("the call SDK's libraries in the dependency caches", () => {
+  const hasJar = spawnSync('jar', ['--version']).status === 0
+  const pom = (deps: [string, string, string, string?][]) =>
+    `<project><dependencies>${deps
+      .map(
+        ([g, a, v, scope]) =>
+          `<dependency><groupId>${g}</groupId><artifactId>${a}</artifactId><version>${v}</version>${scope ? `<scope>${scope}</scope>` : ''}</dependency>`,
+      )
+      .join('')}</dependencies></project>`
+
+  it('reads the dependencies a POM names, without test or provided ones or property versions', () => {
+    expect(
+      pomDependencies(
+        pom([
+          ['com.facebook.react', 'react-android', '0.85.1'],
+          ['com.facebook.react', 'hermes-android', '0.85.1', 'runtime'],
+          ['junit', 'junit', '4.13', 'test'],
+          ['x', 'provided', '1', 'provided'],
+          ['x', 'property', '${rn.version}'],
+        ]),
+      ),
+    ).toEqual([
+      { group: 'com.facebook.react', artifact: 'react-android', version: '0.85.1' },
+      { group: 'com.facebook.react', artifact: 'hermes-android', version: '0.85.1' },
+    ])
+  })
+
+  it.each([
+    ['13.2.0', '11.3.2', 1],
+    ['11.3.2', '11.3.2', 0],
+    ['10.2.0', '11.3.2', -1],
+    ['11.10.0', '11.3.2', 1],
+    ['~> 10.2', '11.3.2', -1],
+  ])('release %s against %s', (a, b, sign) => {
+    expect(Math.sign(compareReleases(a, b))).toBe(sign)
+  })
+
+  // A Gradle cache and a Maven repository with the pinned SDK, one module of it in each, and an
+  // old SDK release that the pin does not name.
+  it.skipIf(!hasJar)(
+    "unpacks the pinned release's libraries and those of the modules its POMs name",
+    () => {
+      const base = mkdtempSync(join(tmpdir(), 'sdk-cache-'))
+      const gradle = join(base, 'gradle')
+      const maven = join(base, 'm2')
+      const aar = (name: string, libs: Record<string, number>) => {
+        const dir = mkdtempSync(join(tmpdir(), 'aar-'))
+        for (const [entry, page] of Object.entries(libs)) {
+          mkdirSync(dirname(join(dir, entry)), { recursive: true })
+          execFileSync('cp', [library(dir, page), join(dir, entry)])
+        }
+        writeFileSync(join(dir, 'AndroidManifest.xml'), '<manifest/>')
+        const out = join(base, name)
+        execFileSync('jar', ['cfM', out, 'AndroidManifest.xml', ...Object.keys(libs)], { cwd: dir })
+        return out
+      }
+      const put = (file: string, data: string | Buffer) => {
+        mkdirSync(dirname(file), { recursive: true })
+        writeFileSync(file, data)
+      }
+      put(
+        join(gradle, SDK_GROUP, SDK_ARTIFACT, '13.2.0', 'h1', `${SDK_ARTIFACT}-13.2.0.pom`),
+        pom([['com.facebook.react', 'react-android', '0.85.1']]),
+      )
+      put(
+        join(gradle, SDK_GROUP, SDK_ARTIFACT, '13.2.0', 'h2', `${SDK_ARTIFACT}-13.2.0.aar`),
+        readFileSync(aar('sdk.aar', { 'jni/arm64-v8a/libjitsi.so': 0x4000 })),
+      )
+      const rn = join(maven, 'com/facebook/react/react-android/0.85.1')
+      put(
+        join(rn, 'react-android-0.85.1.pom'),
+        pom([['com.facebook.react', 'hermes-android', '0.85.1']]),
+      )
+      put(
+        join(rn, 'react-android-0.85.1.aar'),
+        readFileSync(aar('rn.aar', { 'jni/x86_64/libreact.so': 0x4000 })),
+      )
+      put(
+        join(maven, 'com/facebook/react/hermes-android/0.85.1/hermes-android-0.85.1.aar'),
+        readFileSync(aar('hermes.aar', { 'jni/arm64-v8a/libhermes.so': 0x1000 })),
+      )
+      put(
+        join(gradle, SDK_GROUP, SDK_ARTIFACT, '10.2.0', 'h3', `${SDK_ARTIFACT}-10.2.0.aar`),
+        readFileSync(aar('old.aar', { 'jni/arm64-v8a/libold.so': 0x1000 })),
+      )
+      const into = mkdtempSync(join(tmpdir(), 'sdk-libs-'))
+      const found = sdkNativeLibraries([gradle, maven], '13.2.0', into)
+      expect(found.found).toBe(true)
+      expect(found.archives.map((a) => a.split('/').pop())).toEqual([
+        `${SDK_ARTIFACT}-13.2.0.aar`,
+        'react-android-0.85.1.aar',
+        'hermes-android-0.85.1.aar',
+      ])
+      const aligns = Object.fromEntries(
+        found.libraries.map((f) => [f.split('/').pop(), Math.min(...loadAlignmentsOf(f))]),
+      )
+      expect(aligns).toEqual({
+        'libjitsi.so': 0x4000,
+        'libreact.so': 0x4000,
+        'libhermes.so': 0x1000,
+      })
+      expect(sdkNativeLibraries([gradle, maven], '13.3.0', into)).toEqual({
+        found: false,
+        archives: [],
+        libraries: [],
+      })
+    },
+  )
 })

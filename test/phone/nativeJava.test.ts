@@ -1,6 +1,7 @@
 /**
  * Our plug-ins' Java, compiled against small stand-ins of the Cordova and Android classes
- * (test/phone/java/stubs) and run on loopback: the subnet sweep and the socket plug-in. The
+ * (test/phone/java/stubs) and run on loopback: the subnet sweep, the socket plug-in, the
+ * throughput, and the permission answers as API 36 and 37 give them. The
  * Android SDK is not here, so the classes the stand-ins replace are not checked.
  */
 import { execFile, spawnSync } from 'node:child_process'
@@ -23,6 +24,7 @@ const SOURCES = [
   'quorvik-plugin-rssi/src/android/RssiPlugin.java',
   'quorvik-plugin-recognizer/src/android/Recognizer.java',
   'quorvik-plugin-recognizer/src/android/Throughput.java',
+  'quorvik-plugin-permissions/src/android/PermissionsPlugin.java',
 ].map((f) => join(plugins, f))
 
 type Check = Record<string, unknown> & { name: string }
@@ -62,7 +64,15 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
       )
     })
     if (run.status !== 0) throw new Error(run.stderr || 'NativeCheck did not finish')
-    for (const line of run.stdout.split('\n')) {
+    // The same classes as a phone on API 37 would run them, where the LAN needs a permission.
+    const lan = [36, 37].map((sdk) =>
+      spawnSync('java', [`-Dquorvik.sdkInt=${sdk}`, '-cp', out, 'NativeCheck', '--local-network'], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      }),
+    )
+    for (const r of lan) if (r.status !== 0) throw new Error(r.stderr)
+    for (const line of [run.stdout, ...lan.map((r) => r.stdout)].join('\n').split('\n')) {
       if (!line.startsWith('@check ')) continue
       const check = JSON.parse(line.slice(7)) as Check
       checks.set(check.name, check)
@@ -75,6 +85,7 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
 
   it('every plug-in source compiles', () => {
     expect(readdirSync(join(out, 'com/quorvik')).sort()).toEqual([
+      'permissions',
       'recognizer',
       'rssi',
       'socket',
@@ -146,8 +157,84 @@ describe.skipIf(!hasJdk)("our plug-ins' Java on loopback", () => {
     expect(
       writes.filter((w) => w === 'ERROR Cola de escritura llena (last)').length,
     ).toBeGreaterThan(0)
-    // What was taken: the socket's own buffers plus the 1 MiB queue, never all 40 chunks of 256 KiB.
-    expect(writes.filter((w) => w === 'OK  (last)').length).toBeLessThan(40)
+    // What was taken: the socket's own buffers plus the 1 MiB queue, never every chunk.
+    expect(writes.filter((w) => w === 'OK  (last)').length).toBeLessThan(check?.issued as number)
     expect(check?.events).toEqual(['OK {"type":"connect"}', 'OK {"type":"close"} (last)'])
+  })
+
+  it('every write gets its answer, those still queued at the close too', () => {
+    const check = checks.get('socket unread peer')
+    const writes = (check?.writes ?? []) as string[]
+    expect(writes).toHaveLength(check?.issued as number)
+    expect(writes.every((w) => w.endsWith('(last)'))).toBe(true)
+    expect(writes).toContain('ERROR Conexión cerrada (last)')
+  })
+
+  it.each([
+    ['socket paused end', ['OK {"type":"end"}']],
+    ['socket paused reset', ['OK {"type":"error","message":"Connection reset"}']],
+  ])('%s: nothing after connect until the resume, then one close last', (name, held) => {
+    const check = checks.get(name)
+    expect(check?.whilePaused).toEqual(['OK {"type":"connect"}'])
+    expect(check?.events).toEqual(['OK {"type":"connect"}', ...held, 'OK {"type":"close"} (last)'])
+  })
+
+  it("the page's close answers at once and leaves closing the socket to the pool", () => {
+    expect(checks.get('socket close off the bridge')).toEqual({
+      name: 'socket close off the bridge',
+      endBeforeRelease: false,
+      heldTasks: 1,
+      peerSawEnd: true,
+      closeAnswer: ['OK  (last)'],
+      events: ['OK {"type":"connect"}', 'OK {"type":"close"} (last)'],
+    })
+  })
+
+  it("a page reload closes the page's sockets: the peer sees the end, the id is gone", () => {
+    expect(checks.get('socket page reload')).toEqual({
+      name: 'socket page reload',
+      events: ['OK {"type":"connect"}', 'OK {"type":"close"} (last)'],
+      peerSawEnd: true,
+      write: ['ERROR Conexión cerrada (last)'],
+    })
+  })
+
+  // Held already, each kind answers at once; which permissions it checks is what it would ask.
+  const fine = [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+  ]
+  it.each([
+    ['location', fine],
+    ['scan', fine],
+    ['camera', ['android.permission.CAMERA']],
+    ['call', ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA']],
+    ['notifications', ['android.permission.POST_NOTIFICATIONS']],
+  ])('the permission kind %s stands for %j', (kind, permissions) => {
+    expect(checks.get(`permission ${kind}`)).toMatchObject({
+      checked: permissions,
+      answer: ['OK {"granted":true,"locationOn":true} (last)'],
+    })
+  })
+
+  it('a kind the plug-in does not know is refused, nothing asked', () => {
+    expect(checks.get('permission nearbyWifi')).toMatchObject({
+      checked: [],
+      answer: ['ERROR Permiso desconocido: nearbyWifi (last)'],
+    })
+  })
+
+  const noLan =
+    'ERROR Sin acceso a la red local: permita a Quorvik los dispositivos cercanos en Ajustes > Aplicaciones > Quorvik > Permisos (last)'
+  it.each([
+    ['local network at 36 granted', ['OK OK (last)', 'OK OK (last)'], 0],
+    ['local network at 36 refused', ['OK OK (last)', 'OK OK (last)'], 0],
+    // Two calls while the question is open wait for its one answer.
+    ['local network at 37 granted', ['OK OK (last)', 'OK OK (last)'], 1],
+    ['local network at 37 refused', [noLan, noLan], 1],
+  ])('%s', (name, answers, asked) => {
+    const check = checks.get(name)
+    expect((check?.answers as string[][]).flat()).toEqual(answers)
+    expect(check?.asked).toBe(asked)
   })
 })

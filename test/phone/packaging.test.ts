@@ -3,12 +3,26 @@
  * built from. Permissions, API levels, cleartext exceptions, plug-in features, usage texts, the
  * privacy manifest, native libraries and the bundle.
  */
-import { readFileSync, readdirSync } from 'node:fs'
+import { mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import { androidNativeLibraries, androidPayload, loadAlignmentsOf } from '../../scripts/build-phone'
+import {
+  androidNativeLibraries,
+  androidPayload,
+  collectedDataTypes,
+  loadAlignmentsOf,
+} from '../../scripts/build-phone'
+import { resolveDiagnosis } from '../../settings.config'
+import {
+  compareReleases,
+  dependencyCaches,
+  FIRST_16KB_RELEASE,
+  pinnedSdkVersions,
+  sdkNativeLibraries,
+} from '../../scripts/call-sdk'
 import {
   ANDROID_MAIN,
   ANDROID_WWW,
@@ -59,8 +73,9 @@ describe('Android manifest', () => {
         'android.permission.CAMERA',
         'android.permission.CHANGE_WIFI_STATE',
         'android.permission.INTERNET',
-        'android.permission.NEARBY_WIFI_DEVICES',
+        'android.permission.ACCESS_LOCAL_NETWORK',
         'android.permission.POST_NOTIFICATIONS',
+        'android.permission.RECORD_AUDIO',
       ].sort(),
     )
   })
@@ -129,6 +144,46 @@ describe('native libraries and size', () => {
       const aligns = loadAlignmentsOf(file)
       const bad = aligns.length === 0 || aligns.some((a) => a < 0x4000)
       return bad ? [`${relative(phoneDir, file)}: ${aligns.map((a) => a.toString(16))}`] : []
+    })
+    expect(misaligned).toEqual([])
+  })
+
+  // The call SDK's libraries come from Gradle at build time: before 11.3.2 it brings React
+  // Native 0.73 to 0.75 and JSC, 4 KB-aligned.
+  it('prepares one call SDK release on React Native 0.77 or later for both platforms', () => {
+    const { android, ios } = pinnedSdkVersions(join(phoneDir, 'plugins/quorvik-plugin-conference'))
+    expect(android).toMatch(/^\d+\.\d+\.\d+$/)
+    expect(ios).toBe(android)
+    expect(compareReleases(android ?? '', FIRST_16KB_RELEASE)).toBeGreaterThanOrEqual(0)
+    const gradle = preparedFiles('platforms/android/quorvik-plugin-conference').filter((f) =>
+      f.endsWith('jitsi.gradle'),
+    )
+    expect(gradle.map((f) => /jitsi-meet-sdk:([^"]+)"/.exec(preparedFile(f))?.[1])).toEqual([
+      android,
+    ])
+    expect(
+      [...preparedFile('platforms/ios/Podfile').matchAll(/pod 'JitsiMeetSDK', '([^']+)'/g)].map(
+        (m) => m[1],
+      ),
+    ).toEqual([ios])
+  })
+
+  it("has the call SDK's native libraries aligned for 16 KB pages, wherever a build cached them", () => {
+    const { android } = pinnedSdkVersions(join(phoneDir, 'plugins/quorvik-plugin-conference'))
+    const into = mkdtempSync(join(tmpdir(), 'call-sdk-'))
+    const { found, archives, libraries } = sdkNativeLibraries(
+      dependencyCaches(),
+      android ?? '',
+      into,
+    )
+    console.log(
+      found
+        ? `call SDK ${android} in the dependency caches: ${archives.length} archives, ${libraries.length} native libraries`
+        : `call SDK ${android} in no dependency cache: no build fetched it on this machine`,
+    )
+    const misaligned = libraries.flatMap((file) => {
+      const aligns = loadAlignmentsOf(file)
+      return aligns.length === 0 || aligns.some((a) => a < 0x4000) ? [relative(into, file)] : []
     })
     expect(misaligned).toEqual([])
   })
@@ -293,7 +348,26 @@ describe('iOS privacy manifest', () => {
       NSPrivacyAccessedAPICategorySystemBootTime: ['35F9.1'],
     })
     expect(manifest().NSPrivacyTracking).toBe(false)
-    expect(manifest().NSPrivacyCollectedDataTypes).toEqual([])
+  })
+
+  it('declares what the app sends the provider, linked to the customer, not for tracking', () => {
+    const types = manifest().NSPrivacyCollectedDataTypes
+    if (!Array.isArray(types)) throw new Error('no NSPrivacyCollectedDataTypes')
+    expect(types.map((t) => asDict(t).NSPrivacyCollectedDataType)).toEqual(
+      collectedDataTypes(resolveDiagnosis(process.env)),
+    )
+    expect(
+      new Set(types.map((t) => JSON.stringify({ ...asDict(t), NSPrivacyCollectedDataType: 0 }))),
+    ).toEqual(
+      new Set([
+        JSON.stringify({
+          NSPrivacyCollectedDataType: 0,
+          NSPrivacyCollectedDataTypeLinked: true,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        }),
+      ]),
+    )
   })
 })
 

@@ -118,6 +118,46 @@ describe('socket plug-in', () => {
     expect(seen).toEqual(['connect', 'drain'])
   })
 
+  it('drain comes once per time over the high-water mark, not for later writes', async () => {
+    const { view, tcp } = await sockets('android')
+    const { seen, events } = recorder()
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    expect(socket.write(new Uint8Array(HIGH_WATER + 1))).toBe(false)
+    socket.write(new Uint8Array(1))
+    for (const w of view.callsTo('QuorvikSocket').filter((c) => c.action === 'write')) {
+      view.answerLater(w, { ok: 'OK' })
+    }
+    await view.delivered()
+    expect(seen).toEqual(['connect', 'drain'])
+  })
+
+  it('the write bound restarts at each answered write, and the close stops it', async () => {
+    const { view, tcp } = await sockets('android')
+    const { seen, events } = recorder()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    await view.delivered()
+    socket.write(new Uint8Array(1))
+    await vi.advanceTimersByTimeAsync(WRITE_MS - 1)
+    const writes = () => view.callsTo('QuorvikSocket').filter((c) => c.action === 'write')
+    socket.write(new Uint8Array(1))
+    view.answerLater(writes()[0] as NativeCall, { ok: 'OK' })
+    await view.delivered()
+    // The first write's bound has passed; the second's has not.
+    await vi.advanceTimersByTimeAsync(WRITE_MS - 1)
+    expect(seen).toEqual(['connect'])
+    view.answerLater(writes()[1] as NativeCall, { ok: 'OK' })
+    await view.delivered()
+    await vi.advanceTimersByTimeAsync(WRITE_MS)
+    expect(seen).toEqual(['connect'])
+    socket.write(new Uint8Array(1))
+    socket.close()
+    expect(vi.getTimerCount()).toBe(0)
+    expect(seen).toEqual(['connect', 'close'])
+  })
+
   it('pause, resume, end and close reach the native half; close reports close at once', async () => {
     const { view, tcp } = await sockets('ios')
     const { seen, events } = recorder()
@@ -139,6 +179,105 @@ describe('socket plug-in', () => {
     view.answerLater(only(view, 'connect'), { ok: { type: 'close' } })
     await view.delivered()
     expect(seen).toEqual(['close'])
+  })
+
+  // What a native half may still send: a failure seen twice (a failed read and then the failed
+  // state), a second end (a resume after the end), reads after an error, anything after close.
+  it.each([
+    [
+      'a failure reported twice',
+      [
+        { type: 'error', message: 'Connection reset' },
+        { type: 'error', message: 'cancelled' },
+      ],
+      ['error:Connection reset', 'close'],
+    ],
+    ['a second end', [bytes('x'), { type: 'end' }, { type: 'end' }], ['data:x', 'end', 'close']],
+    [
+      'a read after the error',
+      [{ type: 'error', message: 'Broken pipe' }, bytes('late')],
+      ['error:Broken pipe', 'close'],
+    ],
+    ['a read after the end', [{ type: 'end' }, bytes('late')], ['end', 'close']],
+  ])('%s: the port reports one error or one end, then one close', async (_n, sent, expected) => {
+    const { view, tcp } = await sockets('ios')
+    const { seen, events } = recorder()
+    tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    const connect = only(view, 'connect')
+    for (const ok of [{ type: 'connect' }, ...sent]) view.answerLater(connect, { ok, keep: true })
+    view.answerLater(connect, { ok: { type: 'close' }, keep: true })
+    view.answerLater(connect, { ok: { type: 'error', message: 'after close' }, keep: true })
+    view.answerLater(connect, { ok: bytes('after close') })
+    await view.delivered()
+    expect(seen).toEqual(['connect', ...expected])
+  })
+
+  it('a failed write is one error and one close, whatever the native half says after it', async () => {
+    const { view, tcp, errors } = await sockets('android')
+    const { seen, events } = recorder()
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    const connect = only(view, 'connect')
+    view.answerLater(connect, { ok: { type: 'connect' }, keep: true })
+    await view.delivered()
+    socket.write(new Uint8Array(3))
+    socket.write(new Uint8Array(3))
+    const [first, second] = view.callsTo('QuorvikSocket').filter((c) => c.action === 'write')
+    if (!first || !second) throw new Error('two writes expected')
+    view.answerLater(first, { fail: 'Broken pipe' })
+    view.answerLater(second, { fail: 'Conexión cerrada' })
+    view.answerLater(connect, { ok: { type: 'error', message: 'Broken pipe' }, keep: true })
+    view.answerLater(connect, { ok: { type: 'close' } })
+    await view.delivered()
+    expect(seen).toEqual(['connect', 'error:no se pudo escribir: Broken pipe', 'close'])
+    expect(view.callsTo('QuorvikSocket').filter((c) => c.action === 'close')).toHaveLength(1)
+    expect(errors).toEqual(['[SOCKET] 127.0.0.1:8080: no se pudo escribir: Broken pipe'])
+  })
+
+  it('writes answered after the close report nothing: no drain, no error', async () => {
+    const { view, tcp, errors } = await sockets('android')
+    const { seen, events } = recorder()
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    await view.delivered()
+    const chunk = new Uint8Array(HIGH_WATER)
+    expect([socket.write(chunk), socket.write(chunk)]).toEqual([true, false])
+    socket.close()
+    const [first, second] = view.callsTo('QuorvikSocket').filter((c) => c.action === 'write')
+    if (!first || !second) throw new Error('two writes expected')
+    view.answerLater(first, { ok: 'OK' })
+    view.answerLater(second, { fail: 'Conexión cerrada' })
+    await view.delivered()
+    expect(seen).toEqual(['connect', 'close'])
+    expect(errors).toEqual([])
+  })
+
+  it('a native error with no close after it still ends in one close at the connect bound', async () => {
+    const { view, tcp } = await sockets('ios')
+    const { seen, events } = recorder()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, events)
+    view.answerLater(only(view, 'connect'), {
+      ok: { type: 'error', message: 'Connection refused' },
+      keep: true,
+    })
+    await view.delivered()
+    await vi.advanceTimersByTimeAsync(CONNECT_MS)
+    expect(seen).toEqual(['error:Connection refused', 'close'])
+  })
+
+  it('after the close nothing more reaches the native half', async () => {
+    const { view, tcp } = await sockets('android')
+    const socket = tcp.connect({ host: '127.0.0.1', port: 8080, tls: false }, recorder().events)
+    view.answerLater(only(view, 'connect'), { ok: { type: 'connect' }, keep: true })
+    await view.delivered()
+    socket.close()
+    const before = view.callsTo('QuorvikSocket').length
+    expect(socket.write(new Uint8Array(1))).toBe(false)
+    socket.pause()
+    socket.resume()
+    socket.end()
+    socket.close()
+    expect(view.callsTo('QuorvikSocket').slice(before)).toEqual([])
   })
 
   it('each socket has an id of its own', async () => {

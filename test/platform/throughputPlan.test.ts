@@ -8,6 +8,8 @@ describe('share of a body moved evenly over a span', () => {
   it.each<[string, number, number, number]>([
     ['wholly before the window', 0, 100, 0],
     ['wholly after it', 200, 300, 0],
+    ['ending well before it starts', 0, 50, 0],
+    ['starting well after it ends', 250, 300, 0],
     ['wholly inside it', 120, 180, 1000],
     ['straddling its start', 50, 150, 500],
     ['straddling its end', 150, 350, 250],
@@ -35,5 +37,11 @@ describe('upload data', () => {
 
   it('is the same every time, so no two runs measure different data', () => {
     expect(fillUploadData(new Uint8Array(64))).toEqual(fillUploadData(new Uint8Array(64)))
+  })
+
+  it('is one stream whatever the length: a shorter body is the start of a longer one', () => {
+    const long = fillUploadData(new Uint8Array(65))
+    for (const n of [1, 2, 64])
+      expect(fillUploadData(new Uint8Array(n))).toEqual(long.subarray(0, n))
   })
 })

@@ -5,7 +5,7 @@
  */
 import { sandboxDefaults, type Settings } from '../../settings.config'
 import { createAppContext } from '../../src/app/context'
-import { createAppState, type AppState } from '../../src/scan/appState'
+import { createAppState, type AppState } from '../../src/app/appState'
 import type { HomeContext } from '../../src/scan/homeUi'
 import { startCompanion } from '../../src/assist/companionStart'
 import { createScanState, type ScanState } from '../../src/scan/scanState'

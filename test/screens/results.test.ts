@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { createAppState } from '../../src/scan/appState'
+import { createAppState } from '../../src/app/appState'
 import { resultsPath } from '../../src/scan/results/resultsRoute'
 import { ok } from '../../src/platform/outcome'
+import { startCompanion } from '../../src/assist/companionStart'
 import { bodyJson, useBackendServer } from '../fakes/backendServer'
 import { fail, type FakePlatform } from '../fakes/platform'
 import { deferred } from '../fakes/resultsContext'
@@ -148,17 +149,37 @@ describe('results screen start-up', () => {
     expect(server.of('GET /isp/soporte_app')[0]!.headers.authorization).toBe('tok-ruta.xyz')
   })
 
-  it('starts up in order: keep-awake, "support", the offer listener, "soporte_app"', async () => {
+  it('logs a display that cannot be kept on, and starts up all the same', async () => {
+    const m = await results(
+      {},
+      {
+        overrides: {
+          keepAwake: {
+            keepAwake: () => {
+              throw new Error('sin pantalla')
+            },
+          },
+        },
+      },
+    )
+    expect(m.platform.logLines).toContainEqual({
+      level: 'error',
+      line: '[KEEP AWAKE] sin pantalla',
+    })
+    expect(m.platform.callsOf('companion', 'post')).toHaveLength(1)
+  })
+
+  it('starts up in order: keep-awake, "support", the offer listener, "soporte_app", the tunnel listeners', async () => {
     const m = await results(
       {},
       {
         prepare: (ctx) => {
-          // The listener and the backend request join the platform's record of calls.
+          // The listeners and the backend request join the platform's record of calls.
           const { calls } = ctx.platform as FakePlatform
-          const subscribe = ctx.bus.onConference.bind(ctx.bus)
-          ctx.bus.onConference = (listener) => {
-            calls.push({ service: 'bus', method: 'onConference', args: [] })
-            return subscribe(listener)
+          const subscribe = ctx.bus.on.bind(ctx.bus)
+          ctx.bus.on = (event, listener) => {
+            calls.push({ service: 'bus', method: `on ${event}`, args: [] })
+            return subscribe(event, listener)
           }
           const soporteApp = ctx.backend.soporteApp.bind(ctx.backend)
           ctx.backend.soporteApp = (base, token) => {
@@ -171,8 +192,10 @@ describe('results screen start-up', () => {
     expect(m.platform.calls.map((c) => `${c.service}.${c.method}`)).toEqual([
       'keepAwake.keepAwake',
       'companion.post',
-      'bus.onConference',
+      'bus.on activate-conference',
       'backend.soporteApp',
+      'bus.on tunnel-closed',
+      'bus.on tunnel-open-failed',
     ])
   })
 
@@ -186,37 +209,47 @@ describe('results screen start-up', () => {
     async (v, disabled) => {
       const m = await results()
       expect(button('camara').disabled).toBe(true)
-      m.ctx.bus.publishConference('1')
+      m.ctx.bus.emit('activate-conference', '1')
       await flushPromises()
       expect(button('camara').disabled).toBe(false)
-      m.ctx.bus.publishConference(v)
+      m.ctx.bus.emit('activate-conference', v)
       await flushPromises()
       expect(button('camara').disabled).toBe(disabled)
     },
   )
 
-  it('stops listening for offers when the screen goes', async () => {
-    let listening = 0
+  it('removes every listener it added when it goes', async () => {
+    const listening = new Map<string, number>()
+    const count = (event: string, by: number) =>
+      void listening.set(event, (listening.get(event) ?? 0) + by)
     const m = await results(
       {},
       {
         prepare: (ctx) => {
-          const subscribe = ctx.bus.onConference.bind(ctx.bus)
-          ctx.bus.onConference = (listener) => {
-            listening++
-            const stop = subscribe(listener)
+          const subscribe = ctx.bus.on.bind(ctx.bus)
+          ctx.bus.on = (event, listener) => {
+            count(event, 1)
+            const stop = subscribe(event, listener)
             return () => {
-              listening--
+              count(event, -1)
               stop()
             }
           }
         },
       },
     )
-    expect(listening).toBe(1)
+    expect(Object.fromEntries(listening)).toEqual({
+      'activate-conference': 1,
+      'tunnel-closed': 1,
+      'tunnel-open-failed': 1,
+    })
     await click(button('salir'))
     await vi.waitFor(() => expect(m.router.currentRoute.value.path).toBe('/'))
-    expect(listening).toBe(0)
+    expect(Object.fromEntries(listening)).toEqual({
+      'activate-conference': 0,
+      'tunnel-closed': 0,
+      'tunnel-open-failed': 0,
+    })
   })
 
   it('a second results screen of the run uses the base address of the first', async () => {
@@ -381,7 +414,7 @@ describe('photo, video call and leaving', () => {
     const m = await results()
     await vi.waitFor(() => expect(server.of('GET /isp/soporte_app')).toHaveLength(1))
     await flushPromises()
-    m.ctx.bus.publishConference('1')
+    m.ctx.bus.emit('activate-conference', '1')
     await flushPromises()
     await click(button('camara'))
     expect(button('camara').disabled).toBe(true)
@@ -391,7 +424,7 @@ describe('photo, video call and leaving', () => {
 
   it('a call error shows the negative toast', async () => {
     const m = await results()
-    m.ctx.bus.publishConference('1')
+    m.ctx.bus.emit('activate-conference', '1')
     await flushPromises()
     await click(button('camara'))
     const onError = m.platform.callsOf('conference', 'join')[0]![4] as (e: unknown) => void
@@ -424,4 +457,27 @@ describe('photo, video call and leaving', () => {
     await waitText('Iniciando asistencia remota...')
     await waitText('Deshabilitar')
   })
+
+  it.each([
+    ['closed', '', 'Deshabilitar'],
+    [
+      'tunnel-open-failed',
+      'No se pudo iniciar la asistencia remota. Inténtelo de nuevo.',
+      'Habilitar asistencia remota',
+    ],
+  ])(
+    'the companion saying %j after a press: status line %j, button %j',
+    async (word, status, label) => {
+      const m = await results()
+      await startCompanion({ companionStarted: false }, m.ctx)
+      await click(button('asistencia'))
+      await waitText('Deshabilitar')
+      m.platform.companionSays(word)
+      const line = document.querySelector('[data-field="tunnel-status"]')!
+      await vi.waitFor(() => {
+        expect(textOf(line)).toBe(status)
+        expect(textOf(button('asistencia'))).toBe(label)
+      })
+    },
+  )
 })

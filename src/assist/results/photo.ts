@@ -1,7 +1,7 @@
 /** The installation photo: one camera picture, uploaded under the scan code. */
 import { errorText } from '../../platform/values'
 import type { AssistContext } from '../assistContext'
-import { resultsBase } from '../../scan/appState'
+import { resultsBase } from '../../scan/runValues'
 import type { UploadRequest } from '../../platform/camera'
 import type { ResultsState } from '../../scan/results/resultsState'
 

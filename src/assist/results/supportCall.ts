@@ -5,7 +5,7 @@
 import { startLogged } from '../../platform/startLogged'
 import { errorText } from '../../platform/values'
 import type { AssistContext } from '../assistContext'
-import { resultsBase } from '../../scan/appState'
+import { resultsBase } from '../../scan/runValues'
 import { bodyField } from '../../scan/backend'
 import { errorToastText } from '../../scan/failureText'
 import type { ResultsContext } from '../../scan/results/resultsUi'
@@ -53,7 +53,7 @@ function applyConferenceOffer(screen: ResultsState, value: string | undefined): 
 
 /** Listens for call offers; returns the unsubscribe, to be called when the screen goes. */
 function listenForConference(screen: ResultsState, ctx: AssistContext<never>): () => void {
-  return ctx.bus.onConference((value) => applyConferenceOffer(screen, value))
+  return ctx.bus.on('activate-conference', (value) => applyConferenceOffer(screen, value))
 }
 
 /** Takes the video server's address from "soporte_app" when it names one; silent otherwise. */

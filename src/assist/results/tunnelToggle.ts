@@ -1,4 +1,7 @@
-/** The results screen's remote-assistance toggle and the close on leaving. */
+/**
+ * The results screen's remote-assistance toggle, its status line as the companion reports the
+ * tunnel, and the close on leaving.
+ */
 import { startLogged } from '../../platform/startLogged'
 import { errorText } from '../../platform/values'
 import type { AssistContext } from '../assistContext'
@@ -22,7 +25,11 @@ function sendToCompanion(ctx: AssistContext, text: string): void {
 }
 
 /** The label follows a second after the press, whatever was pressed meanwhile. */
-function labelLater(screen: ResultsState, ctx: AssistContext, label: string): void {
+function labelLater(
+  screen: ResultsState,
+  ctx: AssistContext<'clock' | 'log'>,
+  label: string,
+): void {
   startLogged(ctx.platform.log, '[TUNNEL]', async () => {
     await ctx.platform.clock.sleep(TOGGLE_PAUSE_MS)
     screen.remoteMessage = label
@@ -47,10 +54,29 @@ export function openTunnel(screen: ResultsState, ctx: AssistContext): void {
  * The companion could not open the tunnel and had none open before: the wait ends with the
  * failure and the toggle goes back off, its label a second later as after a press.
  */
-export function tunnelOpenFailed(screen: ResultsState, ctx: AssistContext): void {
+function tunnelOpenFailed(screen: ResultsState, ctx: AssistContext<'clock' | 'log'>): void {
   screen.tunnelStatus = TUNNEL_TEXTS.failed
   screen.opened_tunnel = false
   labelLater(screen, ctx, TUNNEL_TEXTS.enable)
+}
+
+/**
+ * Follows the companion's tunnel news while the screen shows: a close empties the status line
+ * (the toggle keeps its state), a failed first open ends the wait. Returns the unsubscribe.
+ */
+export function listenForTunnel(
+  screen: ResultsState,
+  ctx: AssistContext<'clock' | 'log'>,
+): () => void {
+  const stops = [
+    ctx.bus.on('tunnel-closed', () => {
+      screen.tunnelStatus = ''
+    }),
+    ctx.bus.on('tunnel-open-failed', () => tunnelOpenFailed(screen, ctx)),
+  ]
+  return () => {
+    for (const stop of stops) stop()
+  }
 }
 
 /** Asks for a close when a tunnel was requested; used when leaving the screen. */

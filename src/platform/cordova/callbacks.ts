@@ -14,13 +14,13 @@ export const BOUNDS = {
   read: 10_000,
   /** A nearby-networks scan start or its results. */
   scan: 30_000,
-  /** The device sweep, whose native half stops itself at 5 s (10 s for a large subnet). */
+  /** The device sweep, whose native half stops itself at 5 s (10 s for a large subnet; iOS 10 s). */
   discovery: 20_000,
   /** A permission question: the user reads an explanation and answers the system's dialog. */
   permission: 120_000,
   /** A ping or latency report (4 echoes, 2 s each at most). */
   ping: 30_000,
-  /** A native throughput transfer or the iOS device sweep. */
+  /** A native throughput transfer. */
   transfer: 90_000,
   /** The native reCAPTCHA check, the MAC-vendor lookup, a cache clearing, hanging up a call. */
   service: 60_000,

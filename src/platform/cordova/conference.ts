@@ -14,8 +14,9 @@ const LEAVE_EVENT = 'CONFERENCE_WILL_LEAVE'
 const LEAVE_EVENTS = new Set([LEAVE_EVENT, 'CONFERENCE_TERMINATED', 'READY_TO_CLOSE'])
 
 /**
- * On Android 13 and later the SDK's ongoing-call notification needs POST_NOTIFICATIONS: it is
- * asked before the first join (a refusal only hides the notification).
+ * The microphone and the camera are asked before the first join, so that the SDK's own request
+ * never comes unexplained; on Android 13 and later its ongoing-call notification needs
+ * POST_NOTIFICATIONS too (a refusal only hides the notification). iOS asks with the usage texts.
  */
 export function cordovaConference(win: CordovaWindow, ask: AskPermission): VideoConference {
   return {
@@ -29,13 +30,15 @@ export function cordovaConference(win: CordovaWindow, ask: AskPermission): Video
         left = true
         onEvent(LEAVE_EVENT)
       }
-      void ask('notifications').then(() => {
+      void (async () => {
+        await ask('call')
+        await ask('notifications')
         try {
           plugin.join(serverUrl, room, audioOnly, onName, onError)
         } catch (e) {
           onError(errorText(e))
         }
-      })
+      })()
     },
     async close() {
       const plugin = need(win.jitsiplugin, 'jitsiplugin')

@@ -13,9 +13,10 @@ const RECOGNIZER_BOUNDS: Record<string, number> = {
   latency: BOUNDS.ping,
   down: BOUNDS.transfer,
   up: BOUNDS.transfer,
-  scanNetworks: BOUNDS.transfer,
+  scanNetworks: BOUNDS.discovery,
   getRouterLinkSpeed: BOUNDS.read,
-  localNetwork: BOUNDS.read,
+  // From Android 17 a permission question, which the user answers.
+  localNetwork: BOUNDS.permission,
 }
 
 /**

@@ -11,6 +11,9 @@
  *   end(id), close(id), pause(id), resume(id)   ok and fail optional
  *   beginBackgroundTask(ok, fail), endBackgroundTask(ok, fail)   iOS; Android answers at once
  *
+ * Whatever the native half sends, the port reports at most one `error` and one `end`, nothing
+ * after an error but the close, and nothing at all after the close.
+ *
  * `write` answers false while more than HIGH_WATER bytes are on their way to the native socket,
  * and `drain` follows once they are down to LOW_WATER. A connection that is not up within
  * CONNECT_MS, or a write not handed over within WRITE_MS, ends the socket with an error.
@@ -38,6 +41,8 @@ export function cordovaTcpSockets(win: CordovaWindow, log: Log): TcpSockets {
       const id = `s${++next}`
       const where = `${host}:${port}`
       let closed = false
+      let failed = false
+      let ended = false
       let inFlight = 0
       let wantDrain = false
       let writeTimer: ReturnType<typeof setTimeout> | undefined
@@ -57,7 +62,8 @@ export function cordovaTcpSockets(win: CordovaWindow, log: Log): TcpSockets {
         } catch {
           // The socket is given up either way.
         }
-        events.error(message)
+        if (!failed) events.error(message)
+        failed = true
         finish()
       }
       const armWrites = () => {
@@ -73,18 +79,22 @@ export function cordovaTcpSockets(win: CordovaWindow, log: Log): TcpSockets {
       )
       const onEvent = (event: SocketEvent) => {
         if (closed) return
+        if (event.type === 'close') return finish()
+        if (failed) return
         switch (event.type) {
           case 'connect':
             clearTimeout(connectTimer)
             return events.connect()
           case 'data':
-            return events.data(new Uint8Array(event.data))
+            if (!ended) events.data(new Uint8Array(event.data))
+            return
           case 'end':
+            if (ended) return
+            ended = true
             return events.end()
           case 'error':
+            failed = true
             return events.error(String(event.message))
-          case 'close':
-            return finish()
         }
       }
       try {

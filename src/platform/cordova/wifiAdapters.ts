@@ -2,8 +2,8 @@
  * The Wi-Fi service and the Android Wi-Fi manager. The SSID and BSSID come from WifiWizard2 on
  * Android and from our Wi-Fi info plug-in (NEHotspotNetwork) on iOS, where WifiWizard2's reading
  * answers nothing in apps built with today's SDK. The raw state and the DHCP record are our Wi-Fi
- * manager plug-in's; the scan is WifiWizard2's. The SSID needs precise location, the scan on
- * Android 13 and later the nearby-devices permission: both are asked before the first read.
+ * manager plug-in's; the scan is WifiWizard2's. The SSID and the scan both need precise location
+ * on every Android version, asked before the first read with the reason of each.
  *
  * WifiWizard2 keeps one stored callback on Android: its calls, with the permission asked before
  * each, go one at a time, each bounded.
@@ -74,7 +74,7 @@ export function cordovaWifiService(win: CordovaWindow, ask: AskPermission): Wifi
       return known(out, bssidOf, HIDDEN_BSSID)
     },
     isWifiEnabled: () => wizardCall(() => wizard().isWifiEnabled(), BOUNDS.read),
-    startScan: () => wizardCall(() => wizard().startScan(), BOUNDS.scan, 'nearbyWifi'),
+    startScan: () => wizardCall(() => wizard().startScan(), BOUNDS.scan, 'scan'),
     getScanResults: () => wizardCall(() => wizard().getScanResults(), BOUNDS.scan),
   }
 }

@@ -3,7 +3,7 @@
  * whole results record to "scans/data"; the panel then gives way to exactly one notice.
  */
 import { errorText } from '../../platform/values'
-import { resultsBase } from '../appState'
+import { resultsBase } from '../runValues'
 import type { ProbeEnv, ProbePort } from '../../probes/env'
 import { dhcp, getConnectionInfo, getNetConfig, scanWifi, signal } from '../../probes/wifi'
 import { getNameAndMac } from '../../probes/devices'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fileNameOf, takeScanPicture } from '../../../src/assist/results/photo'
-import { resultsBase } from '../../../src/scan/appState'
+import { resultsBase } from '../../../src/scan/runValues'
 import type { UploadRequest } from '../../../src/platform/camera'
 import { ok } from '../../../src/platform/outcome'
 import { answer, fail, fakePlatform, missing } from '../../fakes/platform'

@@ -6,7 +6,7 @@ import {
   openCameraConference,
   startSupport,
 } from '../../../src/assist/results/supportCall'
-import { resultsBase } from '../../../src/scan/appState'
+import { resultsBase } from '../../../src/scan/runValues'
 import { err } from '../../../src/platform/outcome'
 import { fakePlatform, missing } from '../../fakes/platform'
 import { resultsContext, resultsState } from '../../fakes/resultsContext'
@@ -70,7 +70,7 @@ describe('joining the support room', () => {
     const settled = keepSupportRequests(ctx)
     const state = resultsState()
     startSupport(state, ctx)
-    ctx.bus.publishConference('1')
+    ctx.bus.emit('activate-conference', '1')
     expect(state.opened_support_conference).toBe(true)
     await settled()
     expect(receivedUnder(base).map((r) => r.path)).toEqual([`/run${run}/soporte_app`])
@@ -98,7 +98,7 @@ describe('call offers on the event bus', () => {
     const state = resultsState()
     startSupport(state, ctx)
     state.opened_support_conference = before
-    ctx.bus.publishConference(value)
+    ctx.bus.emit('activate-conference', value)
     expect(state.opened_support_conference).toBe(after)
   })
 
@@ -111,7 +111,7 @@ describe('call offers on the event bus', () => {
     const state = resultsState()
     const stop = startSupport(state, ctx)
     stop()
-    ctx.bus.publishConference('1')
+    ctx.bus.emit('activate-conference', '1')
     expect(state.opened_support_conference).toBe(false)
   })
 
@@ -119,8 +119,8 @@ describe('call offers on the event bus', () => {
     const { ctx } = resultsContext(fakePlatform(), { ispURL: freshBase() })
     const state = resultsState()
     startSupport(state, ctx)
-    ctx.bus.publishConference('1')
-    ctx.bus.publishConference('1')
+    ctx.bus.emit('activate-conference', '1')
+    ctx.bus.emit('activate-conference', '1')
     expect(state.opened_support_conference).toBe(true)
   })
 })

@@ -1,9 +1,11 @@
-/** The remote-assistance toggle of the results screen and the close on leaving. */
+/**
+ * The remote-assistance toggle of the results screen, its status line as the companion reports
+ * the tunnel, and the close on leaving.
+ */
 import { describe, expect, it } from 'vitest'
 import { createAppContext } from '../../../src/app/context'
-import { showResultsScreen } from '../../../src/assist/companionMessages'
 import { startCompanion } from '../../../src/assist/companionStart'
-import { closeTunnel, openTunnel } from '../../../src/assist/results/tunnelToggle'
+import { closeTunnel, listenForTunnel, openTunnel } from '../../../src/assist/results/tunnelToggle'
 import type { Clock } from '../../../src/platform/clock'
 import { fakePlatform, type FakePlatform } from '../../fakes/platform'
 import { resultsState } from '../../fakes/resultsContext'
@@ -67,7 +69,7 @@ describe('openTunnel', () => {
   it('keeps the status line while the tunnel is up; "closed" empties it, flag and label stay', async () => {
     const { platform, clock, ctx, state } = setup()
     await startCompanion({ companionStarted: false }, { ...ctx, platform })
-    const leave = showResultsScreen(state, ctx.app)
+    const leave = listenForTunnel(state, ctx)
     try {
       openTunnel(state, ctx)
       await clock.endNext()
@@ -92,11 +94,11 @@ describe('openTunnel', () => {
     'a failed first open %s the label changed: the failure, the toggle off, then its label',
     async (_when, labelFirst) => {
       const { platform, clock, ctx, state, sent } = setup()
-      // The listener's context keeps the held clock: the failure's label waits like a press's.
+      // The screen's context keeps the held clock: the failure's label waits like a press's.
       const started = startCompanion({ companionStarted: false }, ctx)
       await clock.endNext()
       await started
-      const leave = showResultsScreen(state, ctx.app)
+      const leave = listenForTunnel(state, ctx)
       try {
         openTunnel(state, ctx)
         if (labelFirst) await clock.endNext()
@@ -145,5 +147,48 @@ describe('closeTunnel', () => {
     expect(sent()).toEqual(expected)
     expect(state.opened_tunnel).toBe(false)
     expect(clock.pending).toEqual([])
+  })
+})
+
+describe('listenForTunnel', () => {
+  async function listening() {
+    const s = setup()
+    await startCompanion({ companionStarted: false }, { ...s.ctx, platform: s.platform })
+    return s
+  }
+
+  it.each(['closed', 'tunnel-open-failed'])(
+    '%j after the screen stopped listening leaves it as it was',
+    async (word) => {
+      const { platform, clock, ctx, state } = await listening()
+      state.tunnelStatus = 'Iniciando asistencia remota...'
+      state.opened_tunnel = true
+      state.remoteMessage = 'Deshabilitar'
+      listenForTunnel(state, ctx)()
+
+      platform.companionSays(word)
+      expect(state.tunnelStatus).toBe('Iniciando asistencia remota...')
+      expect(state.opened_tunnel).toBe(true)
+      expect(state.remoteMessage).toBe('Deshabilitar')
+      expect(clock.pending).toEqual([])
+    },
+  )
+
+  it('an earlier screen that stops late leaves the newer one listening', async () => {
+    const { platform, ctx } = await listening()
+    const older = resultsState()
+    const newer = resultsState()
+    const stopOlder = listenForTunnel(older, ctx)
+    const stopNewer = listenForTunnel(newer, ctx)
+    try {
+      stopOlder()
+      older.tunnelStatus = 'Iniciando asistencia remota...'
+      newer.tunnelStatus = 'Iniciando asistencia remota...'
+      platform.companionSays('closed')
+      expect(newer.tunnelStatus).toBe('')
+      expect(older.tunnelStatus).toBe('Iniciando asistencia remota...')
+    } finally {
+      stopNewer()
+    }
   })
 })

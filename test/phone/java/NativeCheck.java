@@ -20,6 +20,7 @@ import java.util.Collections;
 import java.util.List;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.function.BooleanSupplier;
 
 import javax.net.SocketFactory;
 
@@ -73,6 +74,146 @@ public class NativeCheck {
         @Override public Socket createSocket(InetAddress h, int p, InetAddress l, int lp) { throw new UnsupportedOperationException(); }
     }
 
+    /** Waits for a condition the plug-in's threads bring about, up to a bound of 10 s. */
+    static void until(BooleanSupplier done) throws InterruptedException {
+        for (int i = 0; i < 1000 && !done.getAsBoolean(); i++) Thread.sleep(10);
+    }
+
+    static boolean has(Rec r, String s) {
+        synchronized (r.got) {
+            return r.got.contains(s);
+        }
+    }
+
+    /** A host whose user grants or refuses every request; `held` are granted already. */
+    static CordovaInterface host(ExecutorService pool, boolean granted, List<String> asked, List<String> held) {
+        return new CordovaInterface() {
+            public androidx.appcompat.app.AppCompatActivity getActivity() { return null; }
+            public android.content.Context getContext() {
+                return new android.content.Context() {
+                    public Object getSystemService(String name) {
+                        return LOCATION_SERVICE.equals(name) ? new android.location.LocationManager() : null;
+                    }
+                    public android.content.Context getApplicationContext() { return this; }
+                };
+            }
+            public ExecutorService getThreadPool() { return pool; }
+            public boolean hasPermission(String permission) {
+                asked.add("has " + permission);
+                return held.contains(permission);
+            }
+            public void requestPermissions(org.apache.cordova.CordovaPlugin plugin, int code, String[] permissions) {
+                for (String permission : permissions) requestPermission(plugin, code, permission);
+            }
+            public void requestPermission(org.apache.cordova.CordovaPlugin plugin, int code, String permission) {
+                asked.add(permission);
+                pool.execute(() -> {
+                    try {
+                        plugin.onRequestPermissionsResult(code, new String[] {permission}, new int[] {granted ? 0 : -1});
+                    } catch (Exception e) {
+                        throw new RuntimeException(e);
+                    }
+                });
+            }
+        };
+    }
+
+    /** The local-network answer at this run's API level, granted and refused. */
+    static void localNetwork() throws Exception {
+        ExecutorService pool = Executors.newCachedThreadPool();
+        for (boolean granted : new boolean[] {true, false}) {
+            List<String> asked = Collections.synchronizedList(new ArrayList<>());
+            com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();
+            r.cordova = host(pool, granted, asked, new ArrayList<>());
+            Rec a = new Rec(), b = new Rec();
+            r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), a);
+            r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), b);
+            until(() -> !a.got.isEmpty() && !b.got.isEmpty());
+            check("local network at " + android.os.Build.VERSION.SDK_INT + (granted ? " granted" : " refused"),
+                    "\"answers\":[" + a.json() + "," + b.json() + "],\"asked\":" + asked.stream().filter(x -> !x.startsWith("has ")).count());
+        }
+        pool.shutdownNow();
+    }
+
+    /** What each kind of permission checks, when every permission is held already. */
+    static void permissions(ExecutorService pool) throws Exception {
+        List<String> all = java.util.Arrays.asList(android.Manifest.permission.ACCESS_FINE_LOCATION,
+                android.Manifest.permission.ACCESS_COARSE_LOCATION, android.Manifest.permission.CAMERA,
+                android.Manifest.permission.RECORD_AUDIO, android.Manifest.permission.POST_NOTIFICATIONS);
+        for (String kind : new String[] {"location", "scan", "camera", "call", "notifications", "nearbyWifi"}) {
+            List<String> asked = Collections.synchronizedList(new ArrayList<>());
+            com.quorvik.permissions.PermissionsPlugin plugin = new com.quorvik.permissions.PermissionsPlugin();
+            plugin.cordova = host(pool, true, asked, all);
+            Rec answer = new Rec();
+            plugin.execute("ensure", new org.json.JSONArray().put(kind), answer);
+            StringBuilder b = new StringBuilder("[");
+            for (String a : asked) b.append(b.length() > 1 ? "," : "").append('"').append(a.substring(4)).append('"');
+            check("permission " + kind, "\"checked\":" + b.append(']') + ",\"answer\":" + answer.json());
+        }
+    }
+
+    /** Runs tasks on a pool, or holds those given while `hold` is set until release(). */
+    static final class Gate extends java.util.concurrent.AbstractExecutorService {
+        final ExecutorService inner = Executors.newCachedThreadPool();
+        final List<Runnable> held = Collections.synchronizedList(new ArrayList<>());
+        volatile boolean hold;
+
+        @Override public void execute(Runnable r) {
+            if (hold) held.add(r);
+            else inner.execute(r);
+        }
+
+        void release() {
+            hold = false;
+            synchronized (held) {
+                for (Runnable r : held) inner.execute(r);
+                held.clear();
+            }
+        }
+
+        @Override public void shutdown() { inner.shutdown(); }
+        @Override public List<Runnable> shutdownNow() { return inner.shutdownNow(); }
+        @Override public boolean isShutdown() { return inner.isShutdown(); }
+        @Override public boolean isTerminated() { return inner.isTerminated(); }
+        @Override public boolean awaitTermination(long t, java.util.concurrent.TimeUnit u) throws InterruptedException {
+            return inner.awaitTermination(t, u);
+        }
+    }
+
+    /**
+     * The page's close returns before the socket is closed: closing it (a TLS close_notify that
+     * may wait on a full send buffer) is left to the pool, never done on the bridge thread.
+     */
+    static void closeOffBridge(InetAddress lo) throws Exception {
+        Gate gate = new Gate();
+        SocketPlugin p = new SocketPlugin();
+        p.cordova = host(gate, false, new ArrayList<>(), new ArrayList<>());
+        ServerSocket server = new ServerSocket(0, 50, lo);
+        boolean[] peerSawEnd = {false};
+        Thread peer = new Thread(() -> {
+            try (Socket s = server.accept()) {
+                peerSawEnd[0] = s.getInputStream().read() < 0;
+            } catch (IOException ignored) {
+                // Not seen, then.
+            }
+        });
+        peer.start();
+        Rec events = new Rec(), other = new Rec();
+        p.execute("connect", new CordovaArgs("h", "127.0.0.1", server.getLocalPort(), false), events);
+        until(() -> has(events, "OK {\"type\":\"connect\"}"));
+        gate.hold = true;
+        p.execute("close", new CordovaArgs("h"), other);
+        peer.join(300);
+        boolean endBeforeRelease = peerSawEnd[0];
+        int heldTasks = gate.held.size();
+        gate.release();
+        peer.join(10000);
+        until(() -> has(events, "OK {\"type\":\"close\"} (last)"));
+        check("socket close off the bridge", "\"endBeforeRelease\":" + endBeforeRelease + ",\"heldTasks\":" + heldTasks
+                + ",\"peerSawEnd\":" + peerSawEnd[0] + ",\"closeAnswer\":" + other.json() + ",\"events\":" + events.json());
+        gate.shutdownNow();
+    }
+
     static void check(String name, String fields) {
         System.out.println("@check {\"name\":\"" + name + "\"," + fields + "}");
     }
@@ -91,6 +232,49 @@ public class NativeCheck {
                 + "\",\"complete\":" + field(r, "complete") + ",\"subnet\":\"" + field(r, "subnet") + "\",\"seconds\":" + seconds);
     }
 
+    /**
+     * The peer ends (or resets) while the page has paused the socket:
+     * nothing but "connect" reaches the page until its resume.
+     */
+    static void pausedPeer(SocketPlugin p, InetAddress lo, String id, boolean reset) throws Exception {
+        ServerSocket server = new ServerSocket(0, 50, lo);
+        Object go = new Object();
+        boolean[] sent = {false};
+        new Thread(() -> {
+            try {
+                Socket s = server.accept();
+                synchronized (go) {
+                    while (!sent[0]) go.wait();
+                }
+                if (reset) {
+                    s.setSoLinger(true, 0);
+                } else {
+                    s.shutdownOutput();
+                    Thread.sleep(3000);
+                }
+                s.close();
+            } catch (Exception ignored) {
+                // The check reads what arrived.
+            }
+        }).start();
+        Rec events = new Rec(), other = new Rec();
+        p.execute("connect", new CordovaArgs(id, "127.0.0.1", server.getLocalPort(), false), events);
+        until(() -> has(events, "OK {\"type\":\"connect\"}"));
+        p.execute("pause", new CordovaArgs(id), other);
+        synchronized (go) {
+            sent[0] = true;
+            go.notifyAll();
+        }
+        Thread.sleep(500);
+        String paused = events.json();
+        p.execute("resume", new CordovaArgs(id), other);
+        until(() -> events.got.size() >= (reset ? 3 : 2));
+        p.execute("close", new CordovaArgs(id), other);
+        until(() -> has(events, "OK {\"type\":\"close\"} (last)"));
+        Thread.sleep(200);
+        check("socket paused " + (reset ? "reset" : "end"), "\"whilePaused\":" + paused + ",\"events\":" + events.json());
+    }
+
     static Object field(Object o, String name) throws Exception {
         Field f = o.getClass().getDeclaredField(name);
         f.setAccessible(true);
@@ -98,6 +282,13 @@ public class NativeCheck {
     }
 
     public static void main(String[] args) throws Exception {
+        if (args.length > 0 && args[0].equals("--local-network")) {
+            localNetwork();
+            ExecutorService pool = Executors.newCachedThreadPool();
+            permissions(pool);
+            pool.shutdownNow();
+            System.exit(0);
+        }
         // Every 127.x address is this machine's: each answers every port, with a reset if closed.
         sweep("sweep /24 of loopback", "127.0.0.10", 24, SocketFactory.getDefault());
         sweep("sweep /16 of loopback", "127.0.0.10", 16, SocketFactory.getDefault());
@@ -106,10 +297,7 @@ public class NativeCheck {
 
         ExecutorService pool = Executors.newCachedThreadPool();
         SocketPlugin p = new SocketPlugin();
-        p.cordova = new CordovaInterface() {
-            public android.content.Context getContext() { return null; }
-            public ExecutorService getThreadPool() { return pool; }
-        };
+        p.cordova = host(pool, false, new ArrayList<>(), new ArrayList<>());
         InetAddress lo = InetAddress.getLoopbackAddress();
 
         // An echo peer that ends its side once ours is ended.
@@ -154,12 +342,21 @@ public class NativeCheck {
         p.execute("connect", new CordovaArgs("c", "127.0.0.1", sink.getLocalPort(), false), full);
         Socket held = sink.accept();
         Thread.sleep(200);
+        // Rounds of 1.25 MiB until one is still queued: the writer is stuck on a full socket.
         byte[] chunk = new byte[256 * 1024];
-        for (int i = 0; i < 40; i++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
-        Thread.sleep(500);
+        int issued = 0;
+        for (int round = 0; round < 40; round++) {
+            for (int i = 0; i < 5; i++, issued++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
+            Thread.sleep(300);
+            if (fullWrites.got.size() < issued) break;
+        }
+        // One round more waits in the queue behind the stuck write.
+        for (int i = 0; i < 5; i++, issued++) p.execute("write", new CordovaArgs("c", chunk), fullWrites);
         p.execute("close", new CordovaArgs("c"), other);
-        Thread.sleep(300);
-        check("socket unread peer", "\"writes\":" + fullWrites.json() + ",\"events\":" + full.json());
+        final int all = issued;
+        until(() -> fullWrites.got.size() >= all && has(full, "OK {\"type\":\"close\"} (last)"));
+        Thread.sleep(200);
+        check("socket unread peer", "\"issued\":" + issued + ",\"writes\":" + fullWrites.json() + ",\"events\":" + full.json());
         held.close();
 
         // TLS to a peer that speaks none: the handshake fails, as an error and then close.
@@ -176,6 +373,31 @@ public class NativeCheck {
         p.execute("connect", new CordovaArgs("d", "127.0.0.1", plain.getLocalPort(), true), tls);
         Thread.sleep(1500);
         check("socket tls to a plain peer", "\"events\":" + tls.json());
+        closeOffBridge(lo);
+        pausedPeer(p, lo, "e", false);
+        pausedPeer(p, lo, "f", true);
+
+        // A page reload drops its sockets: the peer sees ours close, and the id is gone.
+        ServerSocket reload = new ServerSocket(0, 50, lo);
+        boolean[] peerSawEnd = {false};
+        Thread reader = new Thread(() -> {
+            try (Socket s = reload.accept()) {
+                peerSawEnd[0] = s.getInputStream().read() < 0;
+            } catch (IOException ignored) {
+                // Not seen, then.
+            }
+        });
+        reader.start();
+        Rec reset = new Rec(), afterReset = new Rec();
+        p.execute("connect", new CordovaArgs("g", "127.0.0.1", reload.getLocalPort(), false), reset);
+        until(() -> has(reset, "OK {\"type\":\"connect\"}"));
+        p.onReset();
+        reader.join(10000);
+        p.execute("write", new CordovaArgs("g", "tarde".getBytes()), afterReset);
+        until(() -> has(reset, "OK {\"type\":\"close\"} (last)"));
+        Thread.sleep(200);
+        check("socket page reload", "\"events\":" + reset.json() + ",\"peerSawEnd\":" + peerSawEnd[0] + ",\"write\":" + afterReset.json());
+
         // Throughput on the shared plan against the LibreSpeed servers the test started.
         if (args.length > 0) {
             com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();

@@ -1,5 +1,5 @@
 /** cordova.plugins.quorvikPermissions (Android): a run-time permission after a Spanish explanation. */
-export type PermissionKind = 'location' | 'nearbyWifi' | 'camera' | 'notifications'
+export type PermissionKind = 'location' | 'scan' | 'camera' | 'call' | 'notifications'
 
 export interface PermissionAnswer {
   granted: boolean

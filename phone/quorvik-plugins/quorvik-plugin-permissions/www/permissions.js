@@ -3,7 +3,7 @@ var exec = require('cordova/exec')
 module.exports = {
   /**
    * ensure(kind, success({granted, locationOn}), failure(text)); kind is "location",
-   * "nearbyWifi", "camera" or "notifications". A refusal is a success with granted false.
+   * "scan", "camera", "call" or "notifications". A refusal is a success with granted false.
    */
   ensure: function (kind, success, failure) {
     exec(success, failure, 'QuorvikPermissions', 'ensure', [kind])

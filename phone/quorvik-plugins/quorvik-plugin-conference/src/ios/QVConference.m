@@ -10,6 +10,14 @@
 @end
 
 @implementation QVConference
+// The SDK's React Native host is made by the launch call its header asks the app delegate for;
+// Cordova's app delegate is not ours, and a plug-in starts after the launch, with no options.
+- (void)pluginInitialize {
+    dispatch_async(dispatch_get_main_queue(), ^{
+        [[JitsiMeet sharedInstance] application:[UIApplication sharedApplication] didFinishLaunchingWithOptions:@{}];
+    });
+}
+
 - (void)emit:(NSString *)name {
     if (self.eventsId == nil) return;
     CDVPluginResult *r = [CDVPluginResult resultWithStatus:CDVCommandStatus_OK messageAsString:name];

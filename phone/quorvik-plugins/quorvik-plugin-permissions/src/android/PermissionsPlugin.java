@@ -47,7 +47,7 @@ public class PermissionsPlugin extends CordovaPlugin {
     }
 
     @Override
-    public void onRequestPermissionResult(int requestCode, String[] permissions, int[] results) {
+    public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
         if (pending == null) return;
         boolean granted = results.length > 0;
         for (int r : results) granted &= r == PackageManager.PERMISSION_GRANTED;
@@ -85,11 +85,14 @@ public class PermissionsPlugin extends CordovaPlugin {
         switch (kind) {
             case "location":
                 return new String[] {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION};
-            case "nearbyWifi":
-                // Before Android 13 the nearby-networks scan rests on the location permission.
-                return Build.VERSION.SDK_INT >= 33 ? new String[] {Manifest.permission.NEARBY_WIFI_DEVICES} : new String[0];
+            case "scan":
+                // startScan() and getScanResults() need fine location on every version, 13+ too:
+                // NEARBY_WIFI_DEVICES does not stand in for it there.
+                return new String[] {Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION};
             case "camera":
                 return new String[] {Manifest.permission.CAMERA};
+            case "call":
+                return new String[] {Manifest.permission.RECORD_AUDIO, Manifest.permission.CAMERA};
             case "notifications":
                 // The video call's ongoing notification; before Android 13 no permission guards it.
                 return Build.VERSION.SDK_INT >= 33 ? new String[] {Manifest.permission.POST_NOTIFICATIONS} : new String[0];
@@ -102,8 +105,10 @@ public class PermissionsPlugin extends CordovaPlugin {
         switch (kind) {
             case "location":
                 return "Quorvik necesita tu ubicación precisa para leer el nombre de tu red Wi-Fi y ubicar el diagnóstico.";
-            case "nearbyWifi":
-                return "Quorvik necesita ver los dispositivos Wi-Fi cercanos para listar las redes que interfieren con la tuya.";
+            case "scan":
+                return "Quorvik necesita tu ubicación precisa para listar las redes Wi-Fi cercanas que interfieren con la tuya: Android solo entrega esa lista con ese permiso.";
+            case "call":
+                return "Quorvik necesita el micrófono y la cámara para la videollamada con el soporte técnico.";
             case "notifications":
                 return "Quorvik necesita mostrar una notificación mientras dura la videollamada con el soporte técnico.";
             default:

@@ -3,7 +3,12 @@ package com.quorvik.recognizer;
 import java.io.ByteArrayOutputStream;
 import java.io.InputStream;
 import java.net.URL;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.regex.Pattern;
+
+import android.content.pm.PackageManager;
+import android.os.Build;
 
 import org.apache.cordova.CallbackContext;
 import org.apache.cordova.CordovaPlugin;
@@ -13,6 +18,14 @@ import org.json.JSONException;
 /** The native half of the diagnostics service "Recognizer" on Android (see CONTRACT.md). */
 public class Recognizer extends CordovaPlugin {
     private static final Pattern HOST = Pattern.compile("^[A-Za-z0-9][A-Za-z0-9.-]{0,252}$");
+    /** Android 17's permission for TCP and UDP to the LAN; API 36's SDK has no constant for it. */
+    static final String LOCAL_NETWORK = "android.permission.ACCESS_LOCAL_NETWORK";
+    static final int LOCAL_NETWORK_API = 37;
+    static final int LOCAL_NETWORK_REQUEST = 37;
+    static final String NO_LOCAL_NETWORK = "Sin acceso a la red local: permita a Quorvik los dispositivos cercanos en Ajustes > Aplicaciones > Quorvik > Permisos";
+
+    /** The localNetwork calls waiting on the one question in flight. */
+    private final List<CallbackContext> asking = new ArrayList<>();
 
     @Override
     public boolean execute(String action, JSONArray args, CallbackContext cb) throws JSONException {
@@ -38,11 +51,39 @@ public class Recognizer extends CordovaPlugin {
                 cb.error("Not supported");
                 return true;
             case "localNetwork":
-                // Android asks no permission for the local network.
-                cb.success("OK");
+                localNetwork(cb);
                 return true;
             default:
                 return false;
+        }
+    }
+
+    /** Below API 37 nothing guards the LAN; from 37 on the answer is the permission's, asked once. */
+    private void localNetwork(CallbackContext cb) {
+        if (Build.VERSION.SDK_INT < LOCAL_NETWORK_API || cordova.hasPermission(LOCAL_NETWORK)) {
+            cb.success("OK");
+            return;
+        }
+        synchronized (asking) {
+            asking.add(cb);
+            if (asking.size() > 1) return;
+        }
+        cordova.requestPermission(this, LOCAL_NETWORK_REQUEST, LOCAL_NETWORK);
+    }
+
+    @Override
+    public void onRequestPermissionsResult(int requestCode, String[] permissions, int[] results) {
+        if (requestCode != LOCAL_NETWORK_REQUEST) return;
+        // An interrupted request answers no result: that is no grant.
+        boolean granted = results.length > 0 && results[0] == PackageManager.PERMISSION_GRANTED;
+        List<CallbackContext> waiting;
+        synchronized (asking) {
+            waiting = new ArrayList<>(asking);
+            asking.clear();
+        }
+        for (CallbackContext cb : waiting) {
+            if (granted) cb.success("OK");
+            else cb.error(NO_LOCAL_NETWORK);
         }
     }
 

@@ -84,25 +84,79 @@ public class SocketPlugin extends CordovaPlugin {
         }
     }
 
+    /** A page reload drops the page's sockets with it: none may outlive the callbacks it held. */
     @Override
-    public void onDestroy() {
-        for (Conn c : conns.values()) c.close();
+    public void onReset() {
+        closeAll();
     }
 
-    /** One socket: its events callback, its write queue and its two threads. */
+    @Override
+    public void onDestroy() {
+        closeAll();
+    }
+
+    private void closeAll() {
+        for (Conn c : conns.values()) c.close();
+        conns.clear();
+    }
+
+    /** Closing a TLS socket sends its close_notify, which may block: never on the bridge thread. */
+    private void closeLater(Socket s) {
+        if (s == null) return;
+        try {
+            cordova.getThreadPool().execute(() -> closeQuietly(s));
+        } catch (RuntimeException e) {
+            closeQuietly(s);
+        }
+    }
+
+    static void closeQuietly(Socket s) {
+        try {
+            if (s != null) s.close();
+        } catch (IOException ignored) {
+            // Closed either way.
+        }
+    }
+
+    /** One queued write, or the marker that ends our side. */
+    static final class Item {
+        final byte[] bytes;
+        final CallbackContext cb;
+
+        Item(byte[] bytes, CallbackContext cb) {
+            this.bytes = bytes;
+            this.cb = cb;
+        }
+    }
+
+    static final Item END = new Item(null, null);
+    static final Item STOP = new Item(null, null);
+
+    /**
+     * One socket: its events callback, its write queue and its two threads. The reader thread
+     * sends every event but the writes' answers, so "close" is last: the first failure is
+     * remembered and reported once, as "error" before "close", and nothing is sent after "close".
+     * While the page has paused the socket, reads, "end" and "error" wait for its resume.
+     */
     final class Conn {
         private final String id;
         private final String host;
         private final int port;
         private final boolean tls;
         private final CallbackContext events;
-        /** Write items in order; an item with no bytes ends our side. */
-        private final LinkedBlockingQueue<Object[]> queue = new LinkedBlockingQueue<>();
+        private final LinkedBlockingQueue<Item> queue = new LinkedBlockingQueue<>();
         private final AtomicLong queued = new AtomicLong();
         private final AtomicBoolean finished = new AtomicBoolean();
-        private final Object pauseLock = new Object();
-        private volatile boolean paused;
-        private volatile boolean closing;
+        /** Guards paused, closing, failure, refusing and the waits on them. */
+        private final Object lock = new Object();
+        private final Object sendLock = new Object();
+        private boolean paused;
+        /** Closed by the page or ended in order: no failure is reported after it. */
+        private boolean closing;
+        private String failure;
+        /** No write is queued any more: each is answered at once. */
+        private boolean refusing;
+        private boolean lastSent;
         private volatile boolean peerEnded;
         private volatile boolean ourEnded;
         private volatile Socket socket;
@@ -119,10 +173,11 @@ public class SocketPlugin extends CordovaPlugin {
             try {
                 Socket s = new Socket();
                 socket = s;
+                if (isClosing()) return;
                 s.connect(new InetSocketAddress(host, port), CONNECT_MS);
                 if (tls) s = handshake(s);
                 socket = s;
-                if (closing) throw new IOException("cerrada");
+                if (isClosing()) return;
                 s.setTcpNoDelay(true);
                 emit("connect", null);
                 final Socket open = s;
@@ -130,7 +185,7 @@ public class SocketPlugin extends CordovaPlugin {
                 writer.start();
                 readLoop(s.getInputStream());
             } catch (IOException e) {
-                if (!closing) emit("error", String.valueOf(e.getMessage()));
+                fail(String.valueOf(e.getMessage()));
             } finally {
                 finish();
             }
@@ -140,6 +195,7 @@ public class SocketPlugin extends CordovaPlugin {
         private Socket handshake(Socket plain) throws IOException {
             SSLSocketFactory f = (SSLSocketFactory) SSLSocketFactory.getDefault();
             SSLSocket ssl = (SSLSocket) f.createSocket(plain, host, port, true);
+            socket = ssl;
             ssl.startHandshake();
             if (!HttpsURLConnection.getDefaultHostnameVerifier().verify(host, ssl.getSession())) {
                 ssl.close();
@@ -154,6 +210,7 @@ public class SocketPlugin extends CordovaPlugin {
                 int n = in.read(buf);
                 if (n < 0) {
                     peerEnded = true;
+                    if (!awaitResume()) return;
                     emit("end", null);
                     // Our side stays open until the page ends or closes it.
                     if (!ourEnded) waitForClose();
@@ -165,121 +222,178 @@ public class SocketPlugin extends CordovaPlugin {
                 if (!awaitResume()) return;
                 PluginResult r = new PluginResult(PluginResult.Status.OK, chunk);
                 r.setKeepCallback(true);
-                events.sendPluginResult(r);
+                send(r);
             }
         }
 
-        /** False when the socket closed while paused. */
+        /** False when the socket closed or failed while paused. */
         private boolean awaitResume() {
-            synchronized (pauseLock) {
-                while (paused && !closing) {
+            synchronized (lock) {
+                while (paused && !closing && failure == null) {
                     try {
-                        pauseLock.wait();
+                        lock.wait();
                     } catch (InterruptedException e) {
                         Thread.currentThread().interrupt();
                         return false;
                     }
                 }
+                return !closing && failure == null;
             }
-            return !closing;
         }
 
         private void writeLoop(Socket s) {
             try {
                 OutputStream out = s.getOutputStream();
-                while (!closing) {
-                    Object[] item = queue.take();
-                    byte[] bytes = (byte[]) item[0];
-                    CallbackContext cb = (CallbackContext) item[1];
-                    if (bytes == null) {
-                        if (closing) return;
-                        // TLS has no half-close: ending it is closing it, after what was queued.
+                while (true) {
+                    Item item = queue.take();
+                    if (item == STOP) return;
+                    if (item == END) {
                         ourEnded = true;
-                        if (s instanceof SSLSocket || peerEnded) close();
-                        else s.shutdownOutput();
+                        // TLS has no half-close: ending it is closing it, after what was queued.
+                        if (s instanceof SSLSocket || peerEnded) {
+                            shutDown();
+                            return;
+                        }
+                        s.shutdownOutput();
+                        continue;
+                    }
+                    if (isClosing() || ourEnded) {
+                        refuse(item);
                         continue;
                     }
                     try {
-                        out.write(bytes);
+                        out.write(item.bytes);
                         out.flush();
-                        queued.addAndGet(-bytes.length);
-                        cb.success();
+                        queued.addAndGet(-item.bytes.length);
+                        item.cb.success();
                     } catch (IOException e) {
-                        cb.error(String.valueOf(e.getMessage()));
+                        item.cb.error(String.valueOf(e.getMessage()));
                         throw e;
                     }
                 }
             } catch (IOException e) {
-                if (!closing) emit("error", String.valueOf(e.getMessage()));
-                close();
+                fail(String.valueOf(e.getMessage()));
             } catch (InterruptedException e) {
                 Thread.currentThread().interrupt();
             }
         }
 
+        private void refuse(Item item) {
+            if (item.cb == null) return;
+            queued.addAndGet(-item.bytes.length);
+            item.cb.error("Conexión cerrada");
+        }
+
         void write(byte[] bytes, CallbackContext cb) {
-            if (closing) {
-                cb.error("Conexión cerrada");
-                return;
+            synchronized (lock) {
+                if (refusing || closing) {
+                    cb.error("Conexión cerrada");
+                    return;
+                }
+                if (queued.addAndGet(bytes.length) > QUEUE_BYTES) {
+                    queued.addAndGet(-bytes.length);
+                    cb.error("Cola de escritura llena");
+                    return;
+                }
+                queue.add(new Item(bytes, cb));
             }
-            if (queued.addAndGet(bytes.length) > QUEUE_BYTES) {
-                queued.addAndGet(-bytes.length);
-                cb.error("Cola de escritura llena");
-                return;
-            }
-            queue.add(new Object[] {bytes, cb});
         }
 
         void end() {
-            queue.add(new Object[] {null, null});
+            synchronized (lock) {
+                if (!refusing && !closing) queue.add(END);
+            }
         }
 
         void setPaused(boolean p) {
-            synchronized (pauseLock) {
+            synchronized (lock) {
                 paused = p;
-                pauseLock.notifyAll();
+                lock.notifyAll();
             }
         }
 
+        private boolean isClosing() {
+            synchronized (lock) {
+                return closing;
+            }
+        }
+
+        /** The page closes it: no event is owed but the last. */
         void close() {
-            closing = true;
-            setPaused(false);
-            queue.add(new Object[] {null, null});
-            Socket s = socket;
-            try {
-                if (s != null) s.close();
-            } catch (IOException ignored) {
-                // Closed either way.
+            synchronized (lock) {
+                closing = true;
+                lock.notifyAll();
             }
-            synchronized (this) {
-                notifyAll();
-            }
+            queue.add(STOP);
+            closeLater(socket);
         }
 
-        private synchronized void waitForClose() {
-            while (!closing) {
-                try {
-                    wait();
-                } catch (InterruptedException e) {
-                    Thread.currentThread().interrupt();
-                    return;
+        /** Both sides ended: the socket closes without a failure. */
+        private void shutDown() {
+            synchronized (lock) {
+                closing = true;
+                lock.notifyAll();
+            }
+            closeQuietly(socket);
+        }
+
+        /** The first failure, unless the socket was already closing; the socket goes with it. */
+        private void fail(String message) {
+            synchronized (lock) {
+                if (closing || failure != null) return;
+                failure = message;
+                lock.notifyAll();
+            }
+            closeQuietly(socket);
+        }
+
+        private void waitForClose() {
+            synchronized (lock) {
+                while (!closing && failure == null) {
+                    try {
+                        lock.wait();
+                    } catch (InterruptedException e) {
+                        Thread.currentThread().interrupt();
+                        return;
+                    }
                 }
             }
         }
 
-        /** The last event, once. */
+        /** The failure once, after a pause is lifted, then the last event; then the queue's answers. */
         private void finish() {
             if (!finished.compareAndSet(false, true)) return;
-            closing = true;
-            conns.remove(id, this);
-            Socket s = socket;
-            try {
-                if (s != null) s.close();
-            } catch (IOException ignored) {
-                // Closed either way.
+            String reported;
+            synchronized (lock) {
+                while (paused && !closing) {
+                    try {
+                        lock.wait();
+                    } catch (InterruptedException e) {
+                        Thread.currentThread().interrupt();
+                        break;
+                    }
+                }
+                reported = closing ? null : failure;
+                closing = true;
+                refusing = true;
+                lock.notifyAll();
             }
-            queue.add(new Object[] {null, null});
+            conns.remove(id, this);
+            closeQuietly(socket);
+            if (reported != null) emit("error", reported);
             emitLast();
+            queue.add(STOP);
+            for (Item item; (item = queue.poll()) != null; ) {
+                if (item != STOP && item != END) refuse(item);
+            }
+        }
+
+        private void send(PluginResult r) {
+            synchronized (sendLock) {
+                if (lastSent) return;
+                if (!r.getKeepCallback()) lastSent = true;
+                events.sendPluginResult(r);
+            }
         }
 
         private void emit(String type, String message) {
@@ -288,7 +402,7 @@ public class SocketPlugin extends CordovaPlugin {
                 if (message != null) e.put("message", message);
                 PluginResult r = new PluginResult(PluginResult.Status.OK, e);
                 r.setKeepCallback(true);
-                events.sendPluginResult(r);
+                send(r);
             } catch (JSONException ignored) {
                 // A record of two texts always serialises.
             }
@@ -296,7 +410,7 @@ public class SocketPlugin extends CordovaPlugin {
 
         private void emitLast() {
             try {
-                events.sendPluginResult(new PluginResult(PluginResult.Status.OK, new JSONObject().put("type", "close")));
+                send(new PluginResult(PluginResult.Status.OK, new JSONObject().put("type", "close")));
             } catch (JSONException ignored) {
                 // As above.
             }

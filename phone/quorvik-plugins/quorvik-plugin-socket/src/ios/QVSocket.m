@@ -5,11 +5,20 @@
 static const size_t kQueueBytes = 1024 * 1024;
 static const uint32_t kReadBytes = 64 * 1024;
 
-/** One connection; every field is touched on the plug-in's serial queue only. */
+/**
+ * One connection; every field is touched on the plug-in's serial queue only. `failed` and
+ * `closing` make a failure reported once, and none after the page closed the socket;
+ * `peerEnded` stops reads after the peer's end, so a later resume asks for none. What arrives
+ * while paused (a read already under way, the peer's end, a failure) waits in `held` and
+ * `heldError` for the resume.
+ */
 @interface QVSocketConn : NSObject
 @property(nonatomic, strong) nw_connection_t conn;
 @property(nonatomic, copy) NSString *eventsId;
-@property(nonatomic) BOOL paused, receiving, finished, ended;
+@property(nonatomic) BOOL paused, receiving, finished, ended, peerEnded, failed, closing;
+@property(nonatomic, copy) NSString *heldError;
+/** Reads (NSData) and the peer's end (NSNull) in order. */
+@property(nonatomic, strong) NSMutableArray *held;
 @property(nonatomic) size_t queued;
 @end
 @implementation QVSocketConn
@@ -51,13 +60,22 @@ static const uint32_t kReadBytes = 64 * 1024;
 static NSString *errorText(nw_error_t error) {
     if (error == nil) return @"error de conexión";
     CFErrorRef e = nw_error_copy_cf_error(error);
+    if (e == NULL) return @"error de conexión";
     NSString *text = [(__bridge NSError *)e localizedDescription];
     CFRelease(e);
     return text;
 }
 
+/** The first failure only: a failed receive is followed by the failed state, and a cancel by both. */
 - (void)fail:(QVSocketConn *)c error:(nw_error_t)error {
-    [self emit:c event:@{@"type": @"error", @"message": errorText(error)}];
+    if (c.failed || c.closing || c.finished) return;
+    c.failed = YES;
+    NSString *text = errorText(error);
+    if (c.paused) {
+        c.heldError = text;
+        return;
+    }
+    [self emit:c event:@{@"type": @"error", @"message": text}];
     nw_connection_cancel(c.conn);
 }
 
@@ -70,26 +88,50 @@ static NSString *errorText(nw_error_t error) {
     [self.commandDelegate sendPluginResult:r callbackId:c.eventsId];
 }
 
+/** Sends what was held, in order, unless paused; after the page's close nothing is owed. */
+- (void)flush:(QVSocketConn *)c {
+    if (c.paused) return;
+    if (c.closing) {
+        c.held = nil;
+        return;
+    }
+    NSArray *items = c.held;
+    c.held = nil;
+    for (id item in items) {
+        if (c.finished) return;
+        if (item == [NSNull null]) {
+            [self emit:c event:@{@"type": @"end"}];
+            continue;
+        }
+        CDVPluginResult *r = [CDVPluginResult resultWithStatus:CDVCommandStatus_OK messageAsArrayBuffer:item];
+        [r setKeepCallbackAsBool:YES];
+        [self.commandDelegate sendPluginResult:r callbackId:c.eventsId];
+    }
+}
+
+- (void)hold:(QVSocketConn *)c item:(id)item {
+    if (c.held == nil) c.held = [NSMutableArray array];
+    [c.held addObject:item];
+}
+
 - (void)receive:(QVSocketConn *)c {
-    if (c.receiving || c.paused || c.finished) return;
+    if (c.receiving || c.paused || c.finished || c.peerEnded || c.failed || c.closing) return;
     c.receiving = YES;
     nw_connection_receive(c.conn, 1, kReadBytes, ^(dispatch_data_t content, nw_content_context_t context, bool complete, nw_error_t error) {
         c.receiving = NO;
-        if (content != nil && dispatch_data_get_size(content) > 0) {
-            // dispatch_data_t is an NSData in Objective-C.
-            CDVPluginResult *r = [CDVPluginResult resultWithStatus:CDVCommandStatus_OK messageAsArrayBuffer:(NSData *)content];
-            [r setKeepCallbackAsBool:YES];
-            if (!c.finished) [self.commandDelegate sendPluginResult:r callbackId:c.eventsId];
+        // dispatch_data_t is an NSData in Objective-C.
+        if (content != nil && dispatch_data_get_size(content) > 0) [self hold:c item:(NSData *)content];
+        BOOL final = error == nil && complete && (context == nil || nw_content_context_get_is_final(context));
+        if (final) {
+            c.peerEnded = YES;
+            [self hold:c item:[NSNull null]];
         }
+        [self flush:c];
         if (error != nil) {
             [self fail:c error:error];
             return;
         }
-        if (complete && (context == nil || nw_content_context_get_is_final(context))) {
-            [self emit:c event:@{@"type": @"end"}];
-            return;
-        }
-        [self receive:c];
+        if (!final) [self receive:c];
     });
 }
 
@@ -182,7 +224,10 @@ static NSString *errorText(nw_error_t error) {
     NSString *sid = [command argumentAtIndex:0 withDefault:@"" andClass:[NSString class]];
     dispatch_async(self.queue, ^{
         QVSocketConn *c = self.conns[sid];
-        if (c != nil) nw_connection_cancel(c.conn);
+        if (c != nil) {
+            c.closing = YES;
+            nw_connection_cancel(c.conn);
+        }
         [self answer:command error:nil];
     });
 }
@@ -195,7 +240,14 @@ static NSString *errorText(nw_error_t error) {
     dispatch_async(self.queue, ^{
         QVSocketConn *c = self.conns[sid];
         c.paused = paused;
-        if (c != nil && !paused) [self receive:c];
+        if (c != nil && !paused) [self flush:c];
+        if (c != nil && !paused && c.heldError != nil) {
+            [self emit:c event:@{@"type": @"error", @"message": c.heldError}];
+            c.heldError = nil;
+            nw_connection_cancel(c.conn);
+        } else if (c != nil && !paused) {
+            [self receive:c];
+        }
         [self answer:command error:nil];
     });
 }
@@ -226,7 +278,10 @@ static NSString *errorText(nw_error_t error) {
 
 - (void)onReset {
     dispatch_async(self.queue, ^{
-        for (QVSocketConn *c in self.conns.allValues) nw_connection_cancel(c.conn);
+        for (QVSocketConn *c in self.conns.allValues) {
+            c.closing = YES;
+            nw_connection_cancel(c.conn);
+        }
     });
 }
 

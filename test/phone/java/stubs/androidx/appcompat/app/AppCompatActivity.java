@@ -1,0 +1,3 @@
+package androidx.appcompat.app;
+
+public abstract class AppCompatActivity extends android.app.Activity {}
