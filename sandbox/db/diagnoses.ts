@@ -1,6 +1,6 @@
 /** The diagnoses the app posts, one per scan (a repeated post replaces it), and the plans. */
 import type { Database } from 'better-sqlite3'
-import type { DiagnosisBody } from '../schemas/diagnosis.ts'
+import type { DiagnosisBody } from '../../src/contracts/diagnosis.ts'
 
 export interface DiagnosisRow {
   verdict_id: string

@@ -5,7 +5,7 @@
  */
 import { html, Markup } from '../http/html.ts'
 import type { DiagnosisRow } from '../db/diagnoses.ts'
-import type { DiagnosisFiguresBody, FindingBody } from '../schemas/diagnosis.ts'
+import type { DiagnosisFiguresBody, FindingBody } from '../../src/contracts/diagnosis.ts'
 import { parse } from './reportView.ts'
 
 type Figures = DiagnosisFiguresBody
