@@ -129,10 +129,11 @@ const ZONED = [
   'src/platform/*.ts',
   ...ADAPTERS.map((a) => `src/platform/${a}/**/*.ts`),
   'src/companion/**/*.ts',
+  'src/contracts/**/*.ts',
 ]
 const UNZONED =
   'No zone names this file: src/ holds .ts (and .vue) files of the folders the lint zones name ' +
-  `(${LAYERS.join(', ')}, companion; platform/${ADAPTERS.join(', platform/')}). ` +
+  `(${LAYERS.join(', ')}, companion, contracts; platform/${ADAPTERS.join(', platform/')}). ` +
   'Put it in one of them, or give its folder a zone.'
 
 const nodeModules = builtinModules.filter((m) => !m.startsWith('_'))
@@ -144,12 +145,29 @@ const FRAMEWORKS = {
   regex: '^(vue|vue-router|quasar|@quasar/[^/]+|@vue/[^/]+|socket\\.io-client)(/|$)',
   message: 'Vue, Quasar, the router and Socket.IO are for src/screens/ and src/app/ only.',
 }
-/** The app takes the wire's types from the sandbox's schemas, and nothing else of it. */
-const SANDBOX_TYPES = {
+/** The app imports nothing of the sandbox: the wire's contracts live in src/contracts/. */
+const NO_SANDBOX = {
   regex: '^(\\.\\./)+sandbox(/|$)',
-  allowTypeImports: true,
-  message: 'The app imports only types from the sandbox (import type ... from its schemas/).',
+  message: "The app imports nothing of the sandbox; the backend's contracts are in src/contracts/.",
 }
+/**
+ * The backend's contracts are TypeBox schemas, which the sandbox runs; the app takes only their
+ * types, which the bundler erases, so TypeBox stays out of the app's bundle.
+ */
+const BACKEND_CONTRACT_TYPES = {
+  regex: '^(\\.\\./)+contracts/(backend|diagnosis|upload|textChoice)$',
+  allowTypeImports: true,
+  message:
+    "The app imports only types of the backend's contracts (import type): their schemas are the sandbox's to run.",
+}
+/** What the contracts may import: one another and TypeBox, nothing of the sides that share them. */
+const CONTRACTS_ZONE = [
+  {
+    regex: '^(?!\\./|@sinclair/typebox$)',
+    message:
+      'src/contracts/ imports only its own files and TypeBox: every side imports it, it imports none of them.',
+  },
+]
 
 /** A specifier that climbs out of its folder into one of `folders`. */
 const intoFolders = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`
@@ -217,12 +235,12 @@ function zoneConfig(files, patterns, { ignores = [], syntax = [], typeOnly = [] 
     },
   }
 }
-/** A zone of src/: its import rules, the wire's types from the sandbox, no module lists. */
+/** A zone of src/: its import rules, nothing of the sandbox, contract types only, no module lists. */
 const srcZone = (files, patterns, { ignores = [], syntax = [] } = {}) =>
-  zoneConfig(files, patterns, {
+  zoneConfig(files, [...patterns, NO_SANDBOX], {
     ignores,
     syntax: [...syntax, ...noGlob],
-    typeOnly: [SANDBOX_TYPES],
+    typeOnly: [BACKEND_CONTRACT_TYPES],
   })
 
 const adapterZone = (own) => {
@@ -253,16 +271,16 @@ const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
-// The companion is a bundle of its own: of src/ it shares only what it has in common with the
-// page, the socket port (and its proxy of remote sockets) and the Worker's messages, which import
-// nothing beyond each other.
+// The companion is a bundle of its own: of src/ it shares only src/contracts/ and what it has in
+// common with the page, the socket port (and its proxy of remote sockets) and the Worker's
+// messages, which import nothing beyond each other.
 const COMPANION_CONTRACTS = ['tcpSocket', 'remoteSockets', 'companionWorker']
 const companionZone = zone('companion').map((p) =>
   p.message.startsWith('src/companion/ may import')
     ? {
         regex: `^(\\.\\./)+(?!platform/(${COMPANION_CONTRACTS.join('|')})$)(${SRC.filter((f) => f !== 'companion').join('|')})(/|$)`,
         message:
-          'src/companion/ may import only src/companion/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/remoteSockets.ts, src/platform/companionWorker.ts).',
+          'src/companion/ may import only src/companion/, src/contracts/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/remoteSockets.ts, src/platform/companionWorker.ts).',
       }
     : p,
 )
@@ -366,6 +384,9 @@ export default tseslint.config(
     ignores: COMPANION_NODE_SHELL,
   }),
   srcZone(COMPANION_NODE_SHELL, companionZone),
+  srcZone(srcCode('contracts'), [...CONTRACTS_ZONE, { regex: notPlain(true), message: PLAIN }], {
+    syntax: clockSyntax,
+  }),
   srcZone(
     srcCode('platform'),
     zone('platform', [
@@ -381,8 +402,9 @@ export default tseslint.config(
     ['host/**/*.ts', 'host/**/*.js', 'host/**/*.mjs'],
     [
       {
-        regex: '(^|/)src/(?!platform(/|$))',
-        message: 'The desktop host shares only the platform layer (src/platform/) with the app.',
+        regex: '(^|/)src/(?!(platform|contracts)(/|$))',
+        message:
+          'The desktop host shares only the platform layer (src/platform/) and the contracts (src/contracts/) with the app.',
       },
       { regex: notPlain(false), message: PLAIN },
     ],
@@ -390,9 +412,10 @@ export default tseslint.config(
   zoneConfig(['sandbox/**/*.ts'], [{ regex: notPlain(false), message: PLAIN }], {
     typeOnly: [
       {
-        regex: '^(\\.\\./)+src(/|$)',
+        regex: '^(\\.\\./)+src/(?!contracts/)',
         allowTypeImports: true,
-        message: "The sandbox plays the provider: it takes only types from the app's src/.",
+        message:
+          "The sandbox plays the provider: of the app's src/ it runs only the contracts (src/contracts/), and takes only types from the rest.",
       },
     ],
   }),
@@ -409,7 +432,7 @@ export default tseslint.config(
       ],
       'no-restricted-syntax': [
         'error',
-        ...dynamicZone([...zone('screens'), SANDBOX_TYPES]),
+        ...dynamicZone([...zone('screens'), NO_SANDBOX, BACKEND_CONTRACT_TYPES]),
         ...clockSyntax,
         ...noGlob,
         ...recaptchaPage,

@@ -7,11 +7,11 @@
  * The app's settings come from the same QUORVIK_* variables the app was built with.
  */
 import { fileURLToPath } from 'node:url'
-import { MissingSettingError, resolveSettings } from '../settings.config.ts'
+import { MissingSettingError, resolveDiagnosis, resolveSettings } from '../settings.config.ts'
 import { consoleLog } from '../src/platform/web/consoleLog.ts'
 import { DEFAULT_PROFILE, loadProfile, ProfileError } from './profile.ts'
 import { startHost } from './server.ts'
-import { measureDownload, measureUpload } from './throughput.ts'
+import { measureDownload, measureUpload, UNTIL_STABLE } from './throughput.ts'
 import { errorText } from '../src/platform/values'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -55,12 +55,15 @@ function parseArgs(argv: string[], env: Record<string, string | undefined>): Arg
 
 async function main(): Promise<void> {
   let args: Args
+  let untilStable: typeof UNTIL_STABLE | undefined
   let profile
   let settings
   try {
     args = parseArgs(process.argv.slice(2), process.env)
     profile = loadProfile(args.profile)
     settings = resolveSettings(process.env, false)
+    // The diagnosis judges a rate only once it is stable: its app lets the tests go on for it.
+    untilStable = resolveDiagnosis(process.env) ? UNTIL_STABLE : undefined
   } catch (e) {
     if (!(
       e instanceof UsageError ||
@@ -78,8 +81,8 @@ async function main(): Promise<void> {
     profile,
     settings,
     throughput: {
-      measureDownload: (s) => measureDownload(s),
-      measureUpload: (s) => measureUpload(s),
+      measureDownload: (s) => measureDownload(s, untilStable),
+      measureUpload: (s) => measureUpload(s, untilStable),
     },
     routerPort: args.routerPort,
     log: consoleLog,

@@ -25,6 +25,24 @@ export type { ThroughputOptions } from '../src/platform/throughputPlan'
 
 const QUICK_UPLOAD_MS = 250
 /**
+ * A stream waits a round trip for each body's answer: bodies long against it keep the line
+ * busy. A test with the time to become stable lets them grow to this long.
+ */
+const QUICK_UPLOAD_STABLE_MS = 2000
+/**
+ * Until its rate is stable: the rate is read in slices this long, the last few compared, and a
+ * stable test counts those slices alone (the ramp before them left out).
+ */
+const SLICE_MS = 1000
+const STABLE_SLICES = 3
+/** Slices this close (a share of the largest) are a stable rate. */
+const STABLE_SPREAD = 0.1
+const CHECK_MS = 250
+const BIN_MS = 50
+
+/** What a caller passes for a test that runs until its rate is stable, 10 s at most. */
+export const UNTIL_STABLE: Partial<RunOptions> = { untilStableMs: 10000 }
+/**
  * Above this the measuring thread, not the line, is what limits: every further socket it reads or
  * writes costs it more than it brings (measured on a veth pair: one stream 12.6 Gbit/s, three 9.8).
  * A line this fast is carried by one stream, so the others end with the warm-up.
@@ -73,12 +91,19 @@ interface Held {
  * the window's length divides them. Downloads count bytes as they arrive; uploads count a body
  * once the server has answered for it, spread over the time it took (bytes the socket took are
  * not yet bytes the server got), and bodies still on their way when the window ends get a grace
- * to land, then count at their stream's pace.
+ * to land, then count at their stream's pace. A test that runs until stable keeps every byte by
+ * when it moved, so the counted window can be chosen at the end: the last stretch, once two
+ * slices in a row moved about the same.
  */
 class Run {
   readonly agent: http.Agent
   readonly send: Send
-  readonly window: TallyWindow
+  window: TallyWindow
+  private readonly t0 = performance.now()
+  /** Bytes arrived, in bins of BIN_MS from t0 (runs until stable only). */
+  private readonly bins: number[] = []
+  /** Bodies answered for: bytes, from, to (runs until stable only). */
+  private readonly landings: [number, number, number][] = []
   bytes = 0
   /** Everything moved, the warm-up's included: its pace decides how many streams go on. */
   moved = 0
@@ -89,7 +114,7 @@ class Run {
   streamsLeft: number
   private readonly held = new Map<Held, number>()
   /** For each upload on its way, what of it the window would hold if it were cut off now. */
-  private readonly inFlight = new Map<() => number, number>()
+  private readonly inFlight = new Map<(w: TallyWindow) => number, number>()
   private readonly timers: NodeJS.Timeout[] = []
   private readonly settle: { resolve: (mbps: number) => void; reject: (e: Error) => void }
   readonly result: Promise<number>
@@ -102,7 +127,9 @@ class Run {
   ) {
     const secure = url.protocol === 'https:'
     const Agent = secure ? https.Agent : http.Agent
-    this.agent = new Agent({ keepAlive: true, maxSockets: options.streams })
+    // Two per stream where uploads overlap.
+    const sockets = options.streams * (options.untilStableMs > 0 ? 2 : 1)
+    this.agent = new Agent({ keepAlive: true, maxSockets: sockets })
     this.send = secure
       ? (u, o) => https.request(u, { ...o, agent: this.agent })
       : (u, o) => http.request(u, { ...o, agent: this.agent })
@@ -110,8 +137,11 @@ class Run {
     let settle!: Run['settle']
     this.result = new Promise<number>((resolve, reject) => (settle = { resolve, reject }))
     this.settle = settle
-    const start = performance.now() + options.warmupMs
-    this.window = { start, end: start + options.measureMs }
+    const start = this.t0 + options.warmupMs
+    const stable = options.untilStableMs > 0
+    this.window = { start, end: stable ? Infinity : start + options.measureMs }
+    if (stable)
+      this.timers.push(setTimeout(() => this.check(graceMs), options.warmupMs + options.measureMs))
     this.timers.push(
       setTimeout(() => {
         if ((this.moved * 8) / (Math.max(options.warmupMs, 1) * 1000) < options.oneStreamMbps)
@@ -120,8 +150,45 @@ class Run {
         for (const [held, stream] of this.held) if (stream > 0) held.destroy()
         for (const [cutOff, stream] of this.inFlight) if (stream > 0) this.inFlight.delete(cutOff)
       }, options.warmupMs),
-      setTimeout(() => this.close(graceMs), options.warmupMs + options.measureMs),
     )
+    if (!stable)
+      this.timers.push(setTimeout(() => this.close(graceMs), options.warmupMs + options.measureMs))
+  }
+
+  /** What moved within `w`, bodies still on their way counted at their pace. */
+  private movedIn(w: TallyWindow): number {
+    let n = 0
+    this.bins.forEach((bytes, i) => {
+      const from = this.t0 + i * BIN_MS
+      n += share(bytes, from, from + BIN_MS, w)
+    })
+    for (const [bytes, from, to] of this.landings) n += share(bytes, from, to, w)
+    for (const cutOff of this.inFlight.keys()) n += cutOff(w)
+    return n
+  }
+
+  /** Stops once the last slices moved about the same, or at the bound. */
+  private check(graceMs: number): void {
+    const now = performance.now()
+    const slices = Array.from({ length: STABLE_SLICES }, (_, i) =>
+      this.movedIn({ start: now - (i + 1) * SLICE_MS, end: now - i * SLICE_MS }),
+    )
+    const most = Math.max(...slices)
+    const steady = Math.min(...slices) > 0 && most - Math.min(...slices) <= STABLE_SPREAD * most
+    if (!steady && now - this.t0 + CHECK_MS <= this.options.untilStableMs) {
+      this.timers.push(setTimeout(() => this.check(graceMs), CHECK_MS))
+      return
+    }
+    const counted = Math.min(STABLE_SLICES * SLICE_MS, now - this.window.start)
+    this.window = { start: now - counted, end: now }
+    this.bytes = 0
+    // Bins nothing arrived in are holes: forEach skips them.
+    this.bins.forEach((bytes, i) => {
+      const from = this.t0 + i * BIN_MS
+      this.bytes += share(bytes, from, from + BIN_MS, this.window)
+    })
+    for (const [bytes, from, to] of this.landings) this.bytes += share(bytes, from, to, this.window)
+    this.close(graceMs)
   }
 
   /** Whether the stream may start another request. */
@@ -173,10 +240,14 @@ class Run {
     this.moved += n
     const t = performance.now()
     if (t >= this.window.start && t < this.window.end) this.bytes += n
+    if (this.options.untilStableMs > 0 && !this.closing) {
+      const bin = Math.floor((t - this.t0) / BIN_MS)
+      this.bins[bin] = (this.bins[bin] ?? 0) + n
+    }
   }
 
   /** An upload on its way; the function returned is called once the server has answered for it. */
-  underWay(stream: number, cutOff: () => number): () => void {
+  underWay(stream: number, cutOff: (w: TallyWindow) => number): () => void {
     this.inFlight.set(cutOff, stream)
     return () => {
       this.inFlight.delete(cutOff)
@@ -187,6 +258,7 @@ class Run {
   landed(n: number, from: number, to: number): void {
     this.moved += n
     this.bytes += share(n, from, to, this.window)
+    if (this.options.untilStableMs > 0 && !this.closing) this.landings.push([n, from, to])
   }
 
   fail(why: string): void {
@@ -200,7 +272,7 @@ class Run {
     if (this.inFlight.size === 0) return this.finish()
     this.timers.push(
       setTimeout(() => {
-        for (const cutOff of this.inFlight.keys()) this.bytes += cutOff()
+        for (const cutOff of this.inFlight.keys()) this.bytes += cutOff(this.window)
         this.finish()
       }, graceMs),
     )
@@ -210,7 +282,7 @@ class Run {
     if (this.done) return
     if (!this.answered) return this.fail('el servidor no respondió a tiempo')
     if (this.bytes === 0) return this.fail('el servidor no transfirió datos')
-    const mbps = (this.bytes * 8) / (this.options.measureMs * 1000)
+    const mbps = (this.bytes * 8) / ((this.window.end - this.window.start) * 1000)
     this.stop()
     this.settle.resolve(mbps)
   }
@@ -223,11 +295,18 @@ class Run {
   }
 }
 
-/** The plan's options, and the warm-up rate from which one stream carries the line. */
-type RunOptions = ThroughputOptions & { oneStreamMbps: number }
+/**
+ * The plan's options, the warm-up rate from which one stream carries the line and, when above 0,
+ * the bound of a test that goes on past `measureMs` until its rate is stable.
+ */
+type RunOptions = ThroughputOptions & { oneStreamMbps: number; untilStableMs: number }
 
 function options(given: Partial<RunOptions> | undefined): RunOptions {
-  const defaults: RunOptions = { ...DEFAULT_THROUGHPUT, oneStreamMbps: ONE_STREAM_MBPS }
+  const defaults: RunOptions = {
+    ...DEFAULT_THROUGHPUT,
+    oneStreamMbps: ONE_STREAM_MBPS,
+    untilStableMs: 0,
+  }
   const pick = (key: keyof RunOptions, least: number): number => {
     const v = given?.[key]
     return typeof v === 'number' && Number.isFinite(v) ? Math.max(least, v) : defaults[key]
@@ -237,6 +316,7 @@ function options(given: Partial<RunOptions> | undefined): RunOptions {
     warmupMs: pick('warmupMs', 0),
     measureMs: pick('measureMs', 1),
     oneStreamMbps: pick('oneStreamMbps', 0),
+    untilStableMs: pick('untilStableMs', 0),
   }
 }
 
@@ -308,12 +388,16 @@ function uploadStream(run: Run, stream: number, data: Buffer): void {
   const url = new URL('empty.php', run.url)
   /** Bytes per millisecond of this stream's last answered body. */
   let pace = 0
+  // A test with the time to become stable sends the next body once this one is written, on a
+  // second connection, so the round trip its answer takes leaves the line busy.
+  const overlap = run.options.untilStableMs > 0
+  let nextSize = FIRST_UPLOAD_BYTES
   const next = (size: number): void => {
     if (!run.goesOn(stream)) return
     const from = performance.now()
-    const landed = run.underWay(stream, () => {
+    const landed = run.underWay(stream, (w) => {
       const now = performance.now()
-      return share(Math.min(size, pace * (now - from)), from, now, run.window)
+      return share(Math.min(size, pace * (now - from)), from, now, w)
     })
     const req = run.track(
       run.send(url, {
@@ -334,9 +418,12 @@ function uploadStream(run: Run, stream: number, data: Buffer): void {
         run.landed(size, from, to)
         pace = size / Math.max(to - from, 0.001)
         landed()
-        next(to - from < QUICK_UPLOAD_MS ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size)
+        const quick = overlap ? QUICK_UPLOAD_STABLE_MS : QUICK_UPLOAD_MS
+        nextSize = to - from < quick ? Math.min(size * 2, MAX_UPLOAD_BYTES) : size
+        if (!overlap) next(nextSize)
       })
     })
+    if (overlap) req.once('finish', () => next(nextSize))
     let left = size
     const pump = (): void => {
       while (left > 0 && run.lives(stream)) {

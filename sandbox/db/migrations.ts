@@ -137,6 +137,13 @@ const migrations: Migration[] = [
       DROP TABLE customer_plans;
       DROP TABLE diagnoses;`,
   },
+  {
+    version: 4,
+    name: 'diagnosis findings',
+    // Null for a post from an app that sent its main verdict alone.
+    up: 'ALTER TABLE diagnoses ADD COLUMN findings TEXT',
+    down: 'ALTER TABLE diagnoses DROP COLUMN findings',
+  },
 ]
 
 export const LATEST = Math.max(...migrations.map((m) => m.version))

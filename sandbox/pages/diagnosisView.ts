@@ -1,17 +1,18 @@
 /**
- * The app's diagnosis on the technician's pages: the verdict first, then the figures by segment
+ * The app's diagnosis on the technician's pages: the findings first, then the figures by segment
  * (phone to router, phone to test server), drawn as small inline SVG figures. The stored figures
  * passed the body's schema, but every reading stays defensive: a field may be null.
  */
 import { html, Markup } from '../http/html.ts'
 import type { DiagnosisRow } from '../db/diagnoses.ts'
-import type { DiagnosisFiguresBody } from '../schemas/diagnosis.ts'
+import type { DiagnosisFiguresBody, FindingBody } from '../../src/contracts/diagnosis.ts'
 import { parse } from './reportView.ts'
 
 type Figures = DiagnosisFiguresBody
 type Stats = Figures['router']['idle']
 
-const decimal = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 1 })
+// No grouping: "11.581" would read as eleven.
+const decimal = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 1, useGrouping: false })
 const ms = (n: number | null | undefined) =>
   typeof n === 'number' ? `${decimal.format(n)} ms` : 'sin dato'
 const fmt = (n: number | null | undefined, unit: string) =>
@@ -24,7 +25,8 @@ const statText = (s: Stats) =>
 const DIAGNOSIS_STYLE = new Markup(
   '.diag-fig{max-width:420px;display:block;margin:6px 0}' +
     '.diag-table{width:100%;overflow-wrap:break-word;hyphens:auto}' +
-    '.diag-verdict{font-size:1.1rem}',
+    '.diag-verdict{font-size:1.1rem}' +
+    '.diag-findings li{margin:4px 0}.diag-findings small{color:#424242}',
 )
 
 /** Colours with at least 4.5:1 on white, told apart by label as well as by colour. */
@@ -44,24 +46,26 @@ function latencyChart(f: Figures): Markup {
   const values = targets.flatMap(([t]) => PHASES.map(([p]) => f[t][p]?.p90 ?? 0))
   const top = Math.max(10, ...values)
   const W = 300
-  const H = 150
-  const base = H - 28
-  const scale = (v: number) => (v / top) * (base - 14)
+  const H = 170
+  const base = H - 48
+  // Everything drawn stays between the baseline and the top of the scale.
+  const scale = (v: number) => (Math.min(top, Math.max(0, v)) / top) * (base - 14)
   const bars: Markup[] = []
   targets.forEach(([t, label], ti) => {
-    const x0 = 20 + ti * 145
+    const x0 = 30 + ti * 140
     PHASES.forEach(([p], pi) => {
       const s = f[t][p]
       const x = x0 + pi * 38
       if (!s) return
-      const h = scale(s.median)
+      // A bar of 0 ms still shows: a sliver on the baseline, its value above it.
+      const h = Math.max(2, scale(s.median))
       const w = base - scale(s.p90)
       bars.push(
         html`<rect x="${x}" y="${base - h}" width="30" height="${h}" fill="${COLOURS[p]}">
             <title>${label} ${PHASES[pi]![1]}: ${statText(s)}</title></rect
           ><line x1="${x + 15}" x2="${x + 15}" y1="${base - h}" y2="${w}" stroke="#212121" /><text
             x="${x + 15}"
-            y="${base - h - 3}"
+            y="${Math.min(base - h, w) - 3}"
             font-size="9"
             text-anchor="middle"
             >${decimal.format(s.median)}</text
@@ -69,19 +73,34 @@ function latencyChart(f: Figures): Markup {
       )
     })
     bars.push(
-      html`<text x="${x0 + 53}" y="${H - 12}" font-size="11" text-anchor="middle">${label}</text>`,
+      html`<text x="${x0 + 53}" y="${base + 14}" font-size="11" text-anchor="middle"
+        >${label}</text
+      >`,
     )
   })
+  const legend = PHASES.map(
+    ([p, label], i) =>
+      html`<rect
+          x="${30 + i * 90}"
+          y="${H - 14}"
+          width="10"
+          height="10"
+          fill="${COLOURS[p]}"
+        /><text x="${44 + i * 90}" y="${H - 5}" font-size="10">${label}</text>`,
+  )
   return html`<svg
     viewBox="0 0 ${W} ${H}"
     width="100%"
     role="img"
     class="diag-fig"
-    aria-label="Latencia mediana en ms por tramo: en reposo, en descarga y en subida"
+    aria-label="Latencia mediana en ms por tramo: en reposo, en descarga y en subida; la línea, hasta el percentil 90"
   >
-    <line x1="10" x2="${W - 10}" y1="${base}" y2="${base}" stroke="#616161" />
-    ${bars}
-    <text x="10" y="10" font-size="9">escala hasta ${decimal.format(top)} ms</text>
+    <line x1="24" x2="${W - 6}" y1="${base}" y2="${base}" stroke="#616161" />
+    <line x1="24" x2="24" y1="14" y2="${base}" stroke="#616161" />
+    <text x="20" y="${base + 3}" font-size="9" text-anchor="end">0</text>
+    <text x="20" y="17" font-size="9" text-anchor="end">${decimal.format(top)}</text>
+    ${bars} ${legend}
+    <text x="28" y="10" font-size="9">ms (barra: mediana; línea: percentil 90)</text>
   </svg>`
 }
 
@@ -90,15 +109,20 @@ function seriesChart(label: string, unit: string, s: Figures['rssi']): Markup {
   const caption = s
     ? `${label}: mediana ${fmt(s.median, unit)} (de ${fmt(s.min, unit)} a ${fmt(s.max, unit)})`
     : `${label}: sin dato`
-  if (!s || s.samples.length < 2) return html`<p>${caption}</p>`
+  // Only the samples that fit the axes: in time order from the first, inside the range.
+  const inside = s
+    ? s.samples.filter((p, i, all) => p.v >= s.min && p.v <= s.max && p.t >= all[0]!.t)
+    : []
+  const inOrder = inside.filter((p, i) => i === 0 || p.t >= inside[i - 1]!.t)
+  if (!s || inOrder.length < 2) return html`<p>${caption}</p>`
   const W = 300
   const H = 50
-  const t0 = s.samples[0]!.t
-  const span = Math.max(1, s.samples[s.samples.length - 1]!.t - t0)
+  const t0 = inOrder[0]!.t
+  const span = Math.max(1, inOrder[inOrder.length - 1]!.t - t0)
   const range = s.max - s.min
   // A steady value draws as a line across the middle.
   const y = (v: number) => (range === 0 ? H / 2 : H - 6 - ((v - s.min) / range) * (H - 12))
-  const points = s.samples
+  const points = inOrder
     .map((p) => `${(10 + ((p.t - t0) / span) * (W - 20)).toFixed(1)},${y(p.v).toFixed(1)}`)
     .join(' ')
   return html`<p>${caption}</p>
@@ -172,6 +196,72 @@ function segmentRows(f: Figures): Markup {
   </table>`
 }
 
+/** The stored findings, or the verdict alone from an app that sent no findings. */
+function findingsOf(row: DiagnosisRow): FindingBody[] {
+  const stored = row.findings === null ? null : parse(row.findings)
+  if (Array.isArray(stored) && stored.length > 0) return stored as FindingBody[]
+  return [
+    {
+      id: row.verdict_id as FindingBody['id'],
+      text: row.verdict_text,
+      next: row.verdict_next,
+      figures: {},
+    },
+  ]
+}
+
+/** The findings' figure names in the technician's words; a name not listed shows as sent. */
+const FIGURE_LABELS: Record<string, string> = {
+  loss: 'pérdida (0 a 1)',
+  echoes: 'ecos',
+  lostEchoes: 'ecos perdidos',
+  lossUpperBound: 'pérdida máxima posible (0 a 1)',
+  routerLoss: 'pérdida al router (0 a 1)',
+  serverLoss: 'pérdida al servidor (0 a 1)',
+  riseDownMs: 'aumento en descarga (ms)',
+  riseUpMs: 'aumento en subida (ms)',
+  thresholdMs: 'umbral (ms)',
+  homeRiseMs: 'aumento en casa (ms)',
+  lineRiseMs: 'aumento en la línea (ms)',
+  homeSpreadMs: 'dispersión en reposo, casa (ms)',
+  lineSpreadMs: 'dispersión en reposo, línea (ms)',
+  serverRiseDownMs: 'aumento al servidor en descarga (ms)',
+  serverRiseUpMs: 'aumento al servidor en subida (ms)',
+  noiseMs: 'ruido de tiempo del teléfono (ms)',
+  rssiDbm: 'señal (dBm)',
+  thresholdDbm: 'umbral (dBm)',
+  downloadMbps: 'bajada (Mbps)',
+  uploadMbps: 'subida (Mbps)',
+  planMbps: 'plan (Mbps)',
+  linkRateMbps: 'velocidad del enlace (Mbps)',
+  strongOnOwn: 'vecinas fuertes en el canal propio',
+  best: 'mejor canal',
+}
+
+const figureList = (figures: FindingBody['figures']) =>
+  Object.entries(figures)
+    .map(
+      ([k, v]) =>
+        `${FIGURE_LABELS[k] ?? k} ${typeof v === 'number' ? decimal.format(v) : 'sin dato'}`,
+    )
+    .join(', ')
+
+function findingsList(findings: ReturnType<typeof findingsOf>): Markup {
+  const [main, ...others] = findings
+  const figures = (x: (typeof findings)[number]) =>
+    Object.keys(x.figures).length ? html`<br /><small>${figureList(x.figures)}</small>` : html``
+  return html`<p class="diag-verdict"><b>${main!.text}</b></p>
+    <p>${main!.next} ${figures(main!)}</p>
+    ${
+      others.length
+        ? html`<h3>Otros hallazgos</h3>
+            <ul class="diag-findings">
+              ${others.map((x) => html`<li>${x.text} ${x.next} ${figures(x)}</li>`)}
+            </ul>`
+        : html``
+    }`
+}
+
 /** The diagnosis section, or nothing when the scan has none. */
 export function diagnosisSection(row: DiagnosisRow | undefined): Markup {
   if (!row) return html``
@@ -182,8 +272,7 @@ export function diagnosisSection(row: DiagnosisRow | undefined): Markup {
       ${DIAGNOSIS_STYLE}
     </style>
     <h2 id="diag-title">Diagnóstico</h2>
-    <p class="diag-verdict"><b>${row.verdict_text}</b></p>
-    <p>${row.verdict_next}</p>
+    ${findingsList(findingsOf(row))}
     <h3>Latencia por tramo</h3>
     ${latencyChart(f)} ${segmentRows(f)}
     <table>

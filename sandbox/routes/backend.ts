@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import type { Person, ScanRow, TokenRow } from '../db/repository.ts'
 import { Refusal } from '../http/errors.ts'
-import * as schema from '../schemas/backend.ts'
+import * as schema from '../../src/contracts/backend.ts'
+import { contractRoute } from '../http/contract.ts'
 
 const MSG = {
   noToken: 'Falta el token de autorización',
@@ -72,39 +73,36 @@ function position(body: schema.PositionBody | undefined): { lat: number; lon: nu
 }
 
 const ok = (msg: string) => ({ success: true, status: true, msg })
+const calls = schema.backendCalls
 
 export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): Promise<void> {
   const { repo, config } = ctx
   const absolute = (address: string) => new URL(address, ctx.base()).href
 
-  app.post<{ Body: schema.ValidateBody }>(
-    '/validate',
-    { schema: { body: schema.validateBody } },
-    async (request): Promise<schema.ValidateAnswer> => {
-      const { cedula, user_type: userType, captcha_token: captchaToken } = request.body
-      const id = cedula.trim()
-      let person: Person | undefined
-      if (userType === 'client') {
-        if (!captchaToken) throw new Refusal(400, MSG.noCaptcha)
-        const verdict = ctx.captcha.siteverify(config.recaptchaSecret, captchaToken)
-        if (!verdict.success) throw new Refusal(403, MSG.badCaptcha)
-        person = repo.customer(id)
-        if (!person) throw new Refusal(404, MSG.unknownCustomer)
-      } else {
-        person = repo.technician(id)
-        if (!person) throw new Refusal(401, MSG.unknownTech)
-      }
-      const token = repo.issueValidationToken(
-        userType,
-        person,
-        ctx.now(),
-        config.validationTokenTtlMs,
-      )
-      return { ...ok('Usuario validado'), token, tech: userType === 'tech' }
-    },
-  )
+  contractRoute(app, calls.validate, async (request) => {
+    const { cedula, user_type: userType, captcha_token: captchaToken } = request.body
+    const id = cedula.trim()
+    let person: Person | undefined
+    if (userType === 'client') {
+      if (!captchaToken) throw new Refusal(400, MSG.noCaptcha)
+      const verdict = ctx.captcha.siteverify(config.recaptchaSecret, captchaToken)
+      if (!verdict.success) throw new Refusal(403, MSG.badCaptcha)
+      person = repo.customer(id)
+      if (!person) throw new Refusal(404, MSG.unknownCustomer)
+    } else {
+      person = repo.technician(id)
+      if (!person) throw new Refusal(401, MSG.unknownTech)
+    }
+    const token = repo.issueValidationToken(
+      userType,
+      person,
+      ctx.now(),
+      config.validationTokenTtlMs,
+    )
+    return { ...ok('Usuario validado'), token, tech: userType === 'tech' }
+  })
 
-  app.get('/scans/verify', async (request): Promise<schema.VerifyAnswer> => {
+  contractRoute(app, calls.verify, async (request) => {
     const token = validationToken(ctx, request)
     repo.markVerified(token.id, ctx.now())
     // The contracted plan, which the app's diagnosis compares the measured speed with.
@@ -117,99 +115,75 @@ export async function backendRoutes(app: FastifyInstance, ctx: SandboxContext): 
     }
   })
 
-  app.post<{ Body: schema.CreateScanBody }>(
-    '/scans',
-    { schema: { body: schema.createScanBody } },
-    async (request): Promise<schema.CreateScanAnswer> => {
-      const token = validationToken(ctx, request)
-      if (token.verified_at === null) throw new Refusal(403, MSG.notVerified)
-      if (request.body.user_type !== token.user_type) throw new Refusal(403, MSG.otherUser)
-      const person =
-        token.customer_id !== null
-          ? repo.customerById(token.customer_id)
-          : token.technician_id !== null
-            ? repo.technicianById(token.technician_id)
-            : undefined
-      const type = request.body.json.scan_type
-      const { code, routeToken } = repo.createScan({
-        token,
-        prefix: person?.prefix ?? 'general',
-        scanType: type === 'full-scan' || type === 'remote-assistance' ? type : 'otro',
-        body: JSON.stringify(request.body.json),
-        now: ctx.now(),
-        routeTtlMs: config.routeTokenTtlMs,
-      })
-      return {
-        ...ok('Escaneo creado'),
-        scanCode: code,
-        connection: ctx.base(),
-        token: routeToken,
-        preffix: person?.prefix ?? 'general',
-      }
-    },
-  )
+  contractRoute(app, calls.createScan, async (request) => {
+    const token = validationToken(ctx, request)
+    if (token.verified_at === null) throw new Refusal(403, MSG.notVerified)
+    if (request.body.user_type !== token.user_type) throw new Refusal(403, MSG.otherUser)
+    const person =
+      token.customer_id !== null
+        ? repo.customerById(token.customer_id)
+        : token.technician_id !== null
+          ? repo.technicianById(token.technician_id)
+          : undefined
+    const type = request.body.json.scan_type
+    const { code, routeToken } = repo.createScan({
+      token,
+      prefix: person?.prefix ?? 'general',
+      scanType: type === 'full-scan' || type === 'remote-assistance' ? type : 'otro',
+      body: JSON.stringify(request.body.json),
+      now: ctx.now(),
+      routeTtlMs: config.routeTokenTtlMs,
+    })
+    return {
+      ...ok('Escaneo creado'),
+      scanCode: code,
+      connection: ctx.base(),
+      token: routeToken,
+      preffix: person?.prefix ?? 'general',
+    }
+  })
 
-  app.post<{ Body: schema.ScanDataBody }>(
-    '/scans/data',
-    { schema: { body: schema.scanDataBody } },
-    async (request): Promise<schema.OutcomeAnswer> => {
-      const token = authorize(ctx, request)
-      const scan = scanFor(ctx, token, request.body.code)
-      repo.appendPost(scan.id, 'scans/data', JSON.stringify(request.body.json), ctx.now())
-      return ok('Datos recibidos')
-    },
-  )
+  contractRoute(app, calls.scanData, async (request) => {
+    const token = authorize(ctx, request)
+    const scan = scanFor(ctx, token, request.body.code)
+    repo.appendPost(scan.id, 'scans/data', JSON.stringify(request.body.json), ctx.now())
+    return ok('Datos recibidos')
+  })
 
-  app.post<{ Body: schema.TunnelBody }>(
-    '/scans/tunnel',
-    { schema: { body: schema.tunnelBody } },
-    async (request): Promise<schema.OutcomeAnswer> => {
-      const token = authorize(ctx, request)
-      const scan = scanFor(ctx, token, request.body.scan)
-      // The app reports every companion text here, its restart notice included: kept as sent,
-      // and the console links only the http(s) ones.
-      repo.recordTunnel(scan.id, 'open', request.body.url, ctx.now())
-      return ok('Túnel registrado')
-    },
-  )
+  contractRoute(app, calls.tunnel, async (request) => {
+    const token = authorize(ctx, request)
+    const scan = scanFor(ctx, token, request.body.scan)
+    // The app reports every companion text here, its restart notice included: kept as sent,
+    // and the console links only the http(s) ones.
+    repo.recordTunnel(scan.id, 'open', request.body.url, ctx.now())
+    return ok('Túnel registrado')
+  })
 
-  app.post<{ Body: schema.TunnelCloseBody }>(
-    '/scans/tunnelclose',
-    { schema: { body: schema.tunnelCloseBody } },
-    async (request): Promise<schema.OutcomeAnswer> => {
-      const token = authorize(ctx, request)
-      const scan = scanFor(ctx, token, request.body.scan)
-      repo.recordTunnel(scan.id, 'close', null, ctx.now())
-      return ok('Túnel cerrado')
-    },
-  )
+  contractRoute(app, calls.tunnelClose, async (request) => {
+    const token = authorize(ctx, request)
+    const scan = scanFor(ctx, token, request.body.scan)
+    repo.recordTunnel(scan.id, 'close', null, ctx.now())
+    return ok('Túnel cerrado')
+  })
 
-  app.post<{ Body: schema.PositionBody }>(
-    '/testserver',
-    { schema: { body: schema.positionBody } },
-    async (request): Promise<schema.UrlListAnswer> => {
-      const here = position(request.body)
-      const servers = repo.testServers()
-      if (here) {
-        const d = (s: (typeof servers)[number]) =>
-          distanceKm(here.lat, here.lon, s.latitude, s.longitude)
-        servers.sort((a, b) => d(a) - d(b))
-      }
-      return { ...ok('Servidores de prueba'), urls: servers.map((s) => absolute(s.url)) }
-    },
-  )
+  contractRoute(app, calls.testServers, async (request) => {
+    const here = position(request.body)
+    const servers = repo.testServers()
+    if (here) {
+      const d = (s: (typeof servers)[number]) =>
+        distanceKm(here.lat, here.lon, s.latitude, s.longitude)
+      servers.sort((a, b) => d(a) - d(b))
+    }
+    return { ...ok('Servidores de prueba'), urls: servers.map((s) => absolute(s.url)) }
+  })
 
-  app.post<{ Body: schema.PositionBody }>(
-    '/scans/urls',
-    { schema: { body: schema.positionBody } },
-    async (request): Promise<schema.UrlListAnswer> => {
-      authorize(ctx, request)
-      position(request.body)
-      return { ...ok('Destinos de latencia'), urls: repo.latencyTargets() }
-    },
-  )
+  contractRoute(app, calls.latencyTargets, async (request) => {
+    authorize(ctx, request)
+    position(request.body)
+    return { ...ok('Destinos de latencia'), urls: repo.latencyTargets() }
+  })
 
-  app.get('/soporte_app', async (request): Promise<schema.VideoCallAnswer> => {
+  contractRoute(app, calls.videoCall, async (request) => {
     authorize(ctx, request)
     return { ...ok('Servidor de videollamadas'), url: absolute(repo.setting('video_url') ?? '') }
   })

@@ -10,7 +10,9 @@ import type { FastifyInstance } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { isKnownRefusal, Refusal } from '../http/errors.ts'
 import { validated } from '../http/validated.ts'
-import { uploadFields } from '../schemas/upload.ts'
+import { backendCalls } from '../../src/contracts/backend.ts'
+import { uploadFields } from '../../src/contracts/upload.ts'
+import { contractRoute } from '../http/contract.ts'
 import { authorize, scanFor } from './backend.ts'
 
 /** How the sandbox names stored photos; the console serves nothing else. */
@@ -30,7 +32,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: SandboxContext): P
     limits: { fileSize: limit, files: 1, fields: 4, parts: 6, fieldSize: 1024, headerPairs: 100 },
   })
 
-  app.post('/scans/upload', async (request, reply) => {
+  contractRoute(app, backendCalls.upload, async (request, reply) => {
     const token = authorize(ctx, request)
     const declared = Number(request.headers['content-length'] ?? 0)
     if (declared > limit + FORM_OVERHEAD) {

@@ -1,6 +1,6 @@
 /** Schemas of the support console's pages and its video-call form, and the types derived from them. */
 import { Type, type Static } from '@sinclair/typebox'
-import { textChoice } from './textChoice.ts'
+import { textChoice } from '../../src/contracts/textChoice.ts'
 
 export const scanPageParams = Type.Object({ code: Type.String() })
 

@@ -2,7 +2,8 @@
  * The diagnosis lab: a phone, its Wi-Fi hop, a router, a line and the internet in network
  * namespaces of its own, shaped as asked, and the app's diagnosis run across them.
  *
- *     npm run lab -- --wifi MBIT[:BUFFER_MS] --line MBIT[:BUFFER_MS] [--delay MS]
+ *     npm run lab -- --wifi DOWN[/UP][:BUFFER_MS] --line DOWN[/UP][:BUFFER_MS] [--delay MS]
+ *                    [--wifi-loss PCT] [--link-rate MBIT] [--server-load N]
  *                    [--plan DOWN/UP] [--rssi DBM] [--runs N] [--json]
  *
  * Root only. Traffic stays inside its namespaces; everything it made is removed on the way out,
@@ -22,23 +23,36 @@ const LINK_TO_GOODPUT = 0.6
 export interface LabOptions extends LabShape {
   plan: { down: number; up: number } | null
   rssi: number
+  /** The Wi-Fi link rate the phone reports, Mbit/s; null: the Wi-Fi's download rate / 0.6. */
+  linkRate: number | null
+  /** Other clients uploading to the test server throughout. */
+  serverLoad: number
   runs: number
   json: boolean
 }
 
 export class LabUsage extends Error {}
 
-function hop(flag: string, raw: string | undefined): Hop {
-  const m = /^(\d+(?:\.\d+)?)(?::(\d+))?$/.exec(raw ?? '')
-  if (!m || Number(m[1]) <= 0) throw new LabUsage(`${flag} espera MBIT[:BUFFER_MS] (${raw ?? ''})`)
-  return { mbit: Number(m[1]), bufferMs: m[2] ? Number(m[2]) : DEFAULT_BUFFER_MS }
+const RATE = '(\\d+(?:\\.\\d+)?)'
+const HOP = new RegExp(`^${RATE}(?:/${RATE})?(?::(\\d+))?$`)
+
+function hop(flag: string, raw: string): Hop {
+  const m = HOP.exec(raw)
+  const down = Number(m?.[1])
+  const up = m?.[2] === undefined ? down : Number(m[2])
+  if (!m || !(down > 0) || !(up > 0))
+    throw new LabUsage(`${flag} espera BAJADA[/SUBIDA][:BUFFER_MS] en Mbit/s (${raw})`)
+  return { down, up, bufferMs: m[3] ? Number(m[3]) : DEFAULT_BUFFER_MS }
 }
 
 export function parseLabArgs(argv: string[]): LabOptions {
   const o: Partial<LabOptions> = {
     delayMs: DEFAULT_DELAY_MS,
+    wifiLossPct: 0,
     plan: null,
     rssi: -50,
+    linkRate: null,
+    serverLoad: 0,
     runs: 1,
     json: false,
   }
@@ -48,6 +62,12 @@ export function parseLabArgs(argv: string[]): LabOptions {
       const v = argv[++i]
       if (v === undefined) throw new LabUsage(`${flag} necesita un valor`)
       return v
+    }
+    const positive = (v: string, max: number) => {
+      const n = Number(v)
+      if (!/^\d+(?:\.\d+)?$/.test(v) || n <= 0 || n > max)
+        throw new LabUsage(`${flag} espera un número positivo de hasta ${max} (${v})`)
+      return n
     }
     const int = (v: string, min: number, max: number) => {
       const n = Number(v)
@@ -59,7 +79,15 @@ export function parseLabArgs(argv: string[]): LabOptions {
     else if (flag === '--line') o.line = hop(flag, value())
     else if (flag === '--delay') o.delayMs = int(value(), 0, 1000)
     else if (flag === '--rssi') o.rssi = int(value(), -120, 0)
-    else if (flag === '--runs') o.runs = int(value(), 1, 1000)
+    else if (flag === '--server-load') o.serverLoad = int(value(), 0, 64)
+    else if (flag === '--link-rate') o.linkRate = positive(value(), 100000)
+    else if (flag === '--wifi-loss') {
+      const v = value()
+      const pct = Number(v)
+      if (!/^\d+(?:\.\d+)?$/.test(v) || pct > 100)
+        throw new LabUsage(`--wifi-loss espera un porcentaje entre 0 y 100 (${v})`)
+      o.wifiLossPct = pct
+    } else if (flag === '--runs') o.runs = int(value(), 1, 1000)
     else if (flag === '--json') o.json = true
     else if (flag === '--plan') {
       const v = value()
@@ -83,6 +111,7 @@ export function labUnavailable(): string | null {
     ['ping', 'iputils-ping'],
     ['vde_switch', 'vde2'],
     ['wirefilter', 'vde2'],
+    ['nft', 'nftables'],
   ]) {
     if (!has(cmd!)) return `falta ${cmd} (paquete ${pkg} de Debian)`
   }
@@ -90,7 +119,10 @@ export function labUnavailable(): string | null {
 }
 
 export interface LabRun {
+  /** The main finding's id. */
   verdict: string
+  /** Every finding's id, the main one first. */
+  findings: string[]
   text: string
   next: string
   figures: Record<string, unknown>
@@ -124,7 +156,7 @@ function readyOf(net: LabNetwork, ns: string, command: string[]): Promise<void> 
 
 function phoneRun(net: LabNetwork, o: LabOptions): Promise<LabRun> {
   const server = `http://${ADDRESSES.internet}:${TEST_PORT}/speedtest/uio/`
-  const link = String(Math.round(o.wifi.mbit / LINK_TO_GOODPUT))
+  const link = String(o.linkRate ?? Math.round(o.wifi.down / LINK_TO_GOODPUT))
   const plan = o.plan ? [String(o.plan.down), String(o.plan.up)] : []
   const child = net.start(
     net.ns.phone,
@@ -163,6 +195,17 @@ export async function runLab(o: LabOptions, each: (run: LabRun, i: number) => vo
       net.ns.internet,
       node('testServer.ts', ADDRESSES.internet, String(TEST_PORT)),
     )
+    if (o.serverLoad > 0) {
+      await readyOf(
+        net,
+        net.ns.internet,
+        node(
+          'crowd.ts',
+          `http://${ADDRESSES.internet}:${TEST_PORT}/speedtest/uio/`,
+          String(o.serverLoad),
+        ),
+      )
+    }
     for (let i = 0; i < o.runs; i++) each(await phoneRun(net, o), i)
   } finally {
     down()
@@ -187,7 +230,7 @@ async function main(): Promise<void> {
   }
   await runLab(o, (run, i) => {
     if (o.json) console.log(JSON.stringify(run))
-    else console.log(`${i + 1}: ${run.verdict} — ${run.text} ${run.next}`)
+    else console.log(`${i + 1}: ${run.findings.join(', ')} — ${run.text} ${run.next}`)
   })
 }
 

@@ -11,8 +11,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 export interface Hop {
-  mbit: number
-  /** The queue's length (tbf latency), ms. */
+  /** Towards the phone, Mbit/s. */
+  down: number
+  /** Towards the internet, Mbit/s. */
+  up: number
+  /** The queue's length (tbf latency) in both directions, ms. */
   bufferMs: number
 }
 
@@ -21,6 +24,11 @@ export interface LabShape {
   line: Hop
   /** The line's base delay, one way, ms. */
   delayMs: number
+  /**
+   * Random loss on the Wi-Fi hop, percent of the round trips across it: each way loses
+   * 1 - √(1 - PCT), so an echo and its answer together are lost PCT % of the time.
+   */
+  wifiLossPct: number
 }
 
 /** The namespaces' addresses: the benchmarking range, never routed anywhere off this machine. */
@@ -93,7 +101,7 @@ export class LabNetwork {
     this.exec(ns, 'ip', 'link', 'set', name, 'up')
   }
 
-  private tbf(ns: string, dev: string, hop: Hop): void {
+  private tbf(ns: string, dev: string, mbit: number, bufferMs: number): void {
     this.exec(
       ns,
       'tc',
@@ -104,12 +112,32 @@ export class LabNetwork {
       'root',
       'tbf',
       'rate',
-      `${hop.mbit}mbit`,
+      `${mbit}mbit`,
       'burst',
-      String(burstBytes(hop.mbit)),
+      String(burstBytes(mbit)),
       'latency',
-      `${hop.bufferMs}ms`,
+      `${bufferMs}ms`,
     )
+  }
+
+  /**
+   * Random loss of frames crossing the namespace's bridge, either way (netem's loss is not on
+   * this kernel): nftables' bridge family drops each with the given chance.
+   */
+  private loss(ns: string, pct: number): void {
+    const perMillion = Math.round((1 - Math.sqrt(1 - pct / 100)) * 1e6)
+    const rules = [
+      'table bridge qvl {',
+      '  chain forward {',
+      '    type filter hook forward priority 0; policy accept;',
+      `    numgen random mod 1000000 < ${perMillion} drop`,
+      '  }',
+      '}',
+    ].join('\n')
+    execFileSync('ip', ['netns', 'exec', ns, 'nft', '-f', '-'], {
+      input: rules,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    })
   }
 
   /** A long-lived process in a namespace, ended by `down()`. Stdin stays open: both tools quit on its end. */
@@ -135,8 +163,9 @@ export class LabNetwork {
     this.link(ns.phone, 'wlan0', ns.air, 'a0')
     this.link(ns.air, 'a1', ns.router, 'lan0')
     this.bridge(ns.air, 'br0', 'a0', 'a1')
-    this.tbf(ns.air, 'a0', shape.wifi) // towards the phone: download
-    this.tbf(ns.air, 'a1', shape.wifi) // towards the router: upload
+    this.tbf(ns.air, 'a0', shape.wifi.down, shape.wifi.bufferMs) // towards the phone
+    this.tbf(ns.air, 'a1', shape.wifi.up, shape.wifi.bufferMs) // towards the router
+    if (shape.wifiLossPct > 0) this.loss(ns.air, shape.wifiLossPct)
     // Router - line - internet: the line, through the delay between its two taps.
     this.link(ns.router, 'wan0', ns.line, 'l0')
     this.link(ns.line, 'l1', ns.internet, 'eth0')
@@ -147,8 +176,8 @@ export class LabNetwork {
     this.bridge(ns.line, 'bra', 'l0', 'tapa')
     this.bridge(ns.line, 'brb', 'l1', 'tapb')
     // Shaped before the delay, so the user-space forwarder never carries more than the line.
-    this.tbf(ns.line, 'tapa', shape.line) // upload
-    this.tbf(ns.line, 'tapb', shape.line) // download
+    this.tbf(ns.line, 'tapa', shape.line.up, shape.line.bufferMs)
+    this.tbf(ns.line, 'tapb', shape.line.down, shape.line.bufferMs)
     this.dir = mkdtempSync(join(tmpdir(), `quorvik-lab-${process.pid}-`))
     const sock = join(this.dir, 'switch')
     this.keep(ns.line, 'vde_switch', '--hub', '--tap', 'tapa', '--sock', sock)

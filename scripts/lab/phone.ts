@@ -1,37 +1,35 @@
 /**
  * The phone's side of one lab run, inside the phone namespace: the app's own diagnosis code over
- * the desktop host's native half (the system's ping, the host's throughput measurement), a
- * fresh HTTP connection per probe of the test server, and the profile's Wi-Fi facts.
+ * the desktop host's native half (the system's ping, the host's throughput measurement run until
+ * its rate is stable, a TCP handshake per probe of the test server), and the profile's Wi-Fi
+ * facts.
  *
  *     phone.ts ROUTER SERVER_BASE REFERENCE_HOST LINK_MBPS RSSI_DBM [PLAN_DOWN PLAN_UP]
  *
- * Prints one JSON line: { verdict, text, next, figures, addedMs }.
+ * Prints one JSON line: { verdict, findings, text, next, figures, addedMs }.
  */
-import { request } from 'node:http'
+import { connect } from 'node:net'
 import { ping } from '../../host/ping'
-import { measureDownload, measureUpload } from '../../host/throughput'
+import { measureDownload, measureUpload, UNTIL_STABLE } from '../../host/throughput'
 import { parsePingText } from '../../src/probes/pingText'
-import { figuresFor, startSession, verdictFor } from '../../src/diagnosis/index'
+import { figuresFor, findingsFor, startSession } from '../../src/diagnosis/index'
 import type { DiagnosisPorts } from '../../src/diagnosis/session'
-import type { HttpClient } from '../../src/platform/http'
 
 const [router, server, reference, link, rssi, planDown, planUp] = process.argv.slice(2)
 
-/** One GET on a connection of its own, as the probes of a phone's native client would. */
-const freshHttp: HttpClient = {
-  request: (req) =>
-    new Promise((resolve) => {
-      const r = request(req.url, { method: req.method, agent: false, timeout: req.timeoutMs })
-      r.on('response', (res) => {
-        res.resume()
-        res.on('end', () =>
-          resolve({ kind: 'answer', status: res.statusCode ?? 0, statusText: '', bodyText: '' }),
-        )
-      })
-      r.on('timeout', () => r.destroy(new Error('tiempo agotado')))
-      r.on('error', (e) => resolve({ kind: 'no-answer', message: e.message }))
-      r.end()
-    }),
+/** The handshake's round trip: from the connect call to the connection's being open. */
+function connectTime(host: string, port: number, timeoutMs: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const t = performance.now()
+    const socket = connect({ host, port, timeout: timeoutMs })
+    const done = (rtt: number | null) => {
+      socket.destroy()
+      resolve(rtt)
+    }
+    socket.once('connect', () => done(performance.now() - t))
+    socket.once('timeout', () => done(null))
+    socket.once('error', () => done(null))
+  })
 }
 
 const ports: DiagnosisPorts = {
@@ -41,7 +39,8 @@ const ports: DiagnosisPorts = {
   },
   log: { info: () => {}, error: (line) => console.error(line) },
   ping: (host) => ping(host),
-  http: freshHttp,
+  http: { request: async () => ({ kind: 'no-answer', message: 'sin cliente HTTP' }) },
+  connectTime,
   rssi: async () => Number(rssi),
   linkRate: async () => Number(link),
 }
@@ -51,8 +50,8 @@ const t0 = performance.now()
 const session = startSession(ports, router!, server!)
 await session.idle()
 let addedMs = performance.now() - t0
-const down = await session.loaded('down', () => measureDownload(server!))
-const up = await session.loaded('up', () => measureUpload(server!))
+const down = await session.loaded('down', () => measureDownload(server!, UNTIL_STABLE))
+const up = await session.loaded('up', () => measureUpload(server!, UNTIL_STABLE))
 const t1 = performance.now()
 const measured = await session.finish()
 addedMs += performance.now() - t1
@@ -67,12 +66,14 @@ const figures = figuresFor(measured, {
   ssid: null,
   plan: planDown ? { down: Number(planDown), up: Number(planUp) } : null,
 })
-const verdict = verdictFor(figures)
+const findings = findingsFor(figures)
+const main = findings[0]!
 console.log(
   JSON.stringify({
-    verdict: verdict.id,
-    text: verdict.text,
-    next: verdict.next,
+    verdict: main.id,
+    findings: findings.map((f) => f.id),
+    text: main.text,
+    next: main.next,
     figures,
     addedMs: Math.round(addedMs),
   }),

@@ -4,11 +4,9 @@
  * support notices, a closed tunnel and a failed first open become bus events for whichever
  * screen listens. A failed first open reaches no backend.
  */
+import { SUPPORT_NOTICE_WORD, TUNNEL_CLOSED, TUNNEL_OPEN_FAILED } from '../contracts/companionWords'
 import { startLogged } from '../platform/startLogged'
 import type { AssistContext } from './assistContext'
-
-/** The companion's word for a first open that failed: no tunnel was ever up, so none is closed. */
-const TUNNEL_OPEN_FAILED = 'tunnel-open-failed'
 
 /**
  * The value of a support notice: the text between its first and second ":" (to the end when
@@ -29,7 +27,7 @@ function report(ctx: AssistContext, tag: string, post: () => Promise<unknown>): 
 export function handleCompanionMessage(message: unknown, ctx: AssistContext): void {
   if (typeof message !== 'string') return
   const { app } = ctx
-  if (message.includes('activate-support')) {
+  if (message.includes(SUPPORT_NOTICE_WORD)) {
     ctx.bus.emit('activate-conference', supportNoticeValue(message))
     return
   }
@@ -37,7 +35,7 @@ export function handleCompanionMessage(message: unknown, ctx: AssistContext): vo
     ctx.bus.emit('tunnel-open-failed')
     return
   }
-  if (message === 'closed') {
+  if (message === TUNNEL_CLOSED) {
     ctx.bus.emit('tunnel-closed')
     report(ctx, '[TUNNEL CLOSE]', () =>
       ctx.backend.tunnelClose(app.ispURL, app.validationToken, app.currentScanCode),

@@ -3,18 +3,20 @@
  * remote-assistance tunnel (open, close, pause, resume) and the support-room connections.
  * Everything it tells the app is a plain text sent through `send`.
  */
+import {
+  CLOSE_TUNNEL_ORDER,
+  MULTICHANNEL_CONNECTED,
+  MULTICHANNEL_RESPONSE_PREFIX as MULTICHANNEL_RESPONSE,
+  SUPPORT_NOTICE_PREFIX as SUPPORT_PREFIX,
+  TUNNEL_CLOSED as CLOSED,
+  TUNNEL_OPEN_FAILED as OPEN_FAILED,
+  TUNNEL_RESTART_NOTICE as RESTART_NOTICE,
+} from '../contracts/companionWords'
 import { drawSubdomain as drawRandomSubdomain, type SubdomainLength } from './subdomain'
 
-/** Sent before a resume reopens the tunnel; never an address. */
-export const RESTART_NOTICE = 'Reiniciando el túnel de asistencia remota'
-const CLOSED = 'closed'
-/** Sent when an open fails with no earlier tunnel to close: neither "closed" nor an address. */
-const OPEN_FAILED = 'tunnel-open-failed'
-const SUPPORT_PREFIX = 'activate-support:'
+export { MULTICHANNEL_CONNECTED, RESTART_NOTICE }
 /** Stands after the support prefix when a notice carries no `tipo`: never read as a number. */
 const NO_TIPO = 'ninguno'
-export const MULTICHANNEL_CONNECTED = 'multichannel-socket-connected'
-const MULTICHANNEL_RESPONSE = 'multichannel-socket-response||'
 
 /** The tunnel's connection to the relay; closing it ends the tunnel, closing it again does nothing. */
 export interface TunnelConnection {
@@ -266,7 +268,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
         log.error('[CANAL] mensaje ignorado: no es un texto')
         return
       }
-      if (text === 'close') {
+      if (text === CLOSE_TUNNEL_ORDER) {
         close()
         return
       }

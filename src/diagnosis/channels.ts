@@ -70,9 +70,10 @@ export function channelFigures(
     const mw = on.reduce((sum, o) => sum + toMw(o.level), 0)
     return { channel, dbm: on.length ? toDbm(mw) : null, networks: on.length }
   })
-  const quietest = [...scores].sort(
-    (a, b) => a.networks - b.networks || (a.dbm ?? -Infinity) - (b.dbm ?? -Infinity),
-  )[0]!
+  // The channel to move to is never the one the router is on.
+  const quietest = scores
+    .filter((s) => s.channel !== own.channel)
+    .sort((a, b) => a.networks - b.networks || (a.dbm ?? -Infinity) - (b.dbm ?? -Infinity))[0]!
   return {
     band: own.band,
     own: own.channel,

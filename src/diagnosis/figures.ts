@@ -15,6 +15,15 @@ export interface LatencyStats {
 
 export type Phase = 'idle' | 'down' | 'up'
 
+/**
+ * How a target's round trips were timed. 'connect-get' (a fresh connection and a GET) crosses
+ * each queue twice; the others once.
+ */
+export type ProbeKind = 'icmp' | 'tcp-connect' | 'http-warm' | 'connect-get'
+
+/** Round trips through each queue that one probe of this kind makes. */
+export const roundTripsOf = (kind: ProbeKind): number => (kind === 'connect-get' ? 2 : 1)
+
 /** One target's figures by phase; null where nothing answered in that phase. */
 export type TargetFigures = Record<Phase, LatencyStats | null> & {
   /** Loaded median minus idle median, ms; null without both. */
@@ -22,6 +31,10 @@ export type TargetFigures = Record<Phase, LatencyStats | null> & {
   riseUp: number | null
   /** Share of the probes that got no answer, 0 to 1; null when none was sent. */
   loss: number | null
+  /** Probes counted in the phases' windows (answered or not); absent from older apps. */
+  sent?: number
+  /** Absent from older apps: the router's was 'icmp', the server's 'connect-get'. */
+  probe?: ProbeKind
 }
 
 /** One sample of a series drawn over the load (t in ms from the start of the idle phase). */
@@ -30,7 +43,7 @@ export interface Sample {
   v: number
 }
 
-interface Series {
+export interface Series {
   min: number
   median: number
   max: number
@@ -63,7 +76,10 @@ export interface Plan {
 export interface DiagnosisFigures {
   router: TargetFigures
   server: TargetFigures
-  /** Responsiveness under load: 60000 / the loaded median to the test server. */
+  /**
+   * Responsiveness under load, round trips a minute: 60000 / the trimmed mean (lowest 95 %) of
+   * the loaded round trips to the test server, of the one kind its `probe` names.
+   */
   rpm: { down: number | null; up: number | null }
   /** dBm over the load; the scan's own reading when the platform gives no samples. */
   rssi: Series | null
@@ -75,6 +91,11 @@ export interface DiagnosisFigures {
   referenceAnswered: boolean | null
   plan: Plan | null
   channels: ChannelFigures | null
+  /**
+   * The phone's own timing noise in ms (how late its timers and clock readings come, at the
+   * 90th percentile), measured beside the probes; absent or null when not measured.
+   */
+  noiseMs?: number | null
 }
 
 /** The value at quantile q (0 to 1) of an ascending list, interpolated; null for none. */

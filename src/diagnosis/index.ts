@@ -8,15 +8,18 @@ import { decimalReading } from '../probes/decimalReading'
 import { channelFigures } from './channels'
 import type { DiagnosisFigures, Plan } from './figures'
 import { measuredFigures, startSession, type DiagnosisPorts, type Measured } from './session'
-import { verdictFor, type Verdict } from './verdict'
+import { findingsFor, verdictFor, type Finding, type Verdict } from './verdict'
 
-export { startSession, verdictFor }
+export { findingsFor, startSession, verdictFor }
 export type { DiagnosisSession } from './session'
 
 /** The "scans/diagnosis" body. */
 export interface DiagnosisBody {
   scan: string
+  /** The main finding, as an older provider reads it. */
   verdict: Verdict
+  /** Every finding, the main one first. */
+  findings: Finding[]
   figures: DiagnosisFigures
 }
 

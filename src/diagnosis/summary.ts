@@ -2,7 +2,7 @@
  * What the customer reads of a diagnosis: three plain figures beside the verdict, and the
  * measured value and next step added to the notices of a scan that stopped early.
  */
-import type { DiagnosisFigures } from './figures'
+import { roundTripsOf, type DiagnosisFigures } from './figures'
 import { THRESHOLDS } from './thresholds'
 
 /** The plain words' boundaries. */
@@ -20,7 +20,29 @@ interface CustomerFigures {
   response: string
 }
 
-const decimal = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 1 })
+const plain = new Intl.NumberFormat('es-EC', { maximumFractionDigits: 1, useGrouping: false })
+const NO_BREAK = '\u00a0'
+
+/**
+ * A number as the customer reads it, one decimal at most: a decimal comma, and from five digits
+ * on the thousands set apart by a space ("11 581"); "11.581" would read as eleven.
+ */
+export function customerNumber(n: number): string {
+  const [whole, fraction] = plain.format(n).split(',') as [string, string?]
+  const sign = whole.startsWith('-') ? '-' : ''
+  const digits = whole.replace('-', '')
+  const grouped = digits.length > 4 ? digits.replace(/\B(?=(\d{3})+$)/g, NO_BREAK) : digits
+  return `${sign}${grouped}${fraction === undefined ? '' : `,${fraction}`}`
+}
+
+/** A rate as the customer reads it everywhere: Mbps below a thousand, Gbps from there. */
+export function rateText(mbps: number): string {
+  return Math.round(mbps * 10) / 10 >= 1000
+    ? `${customerNumber(mbps / 1000)} Gbps`
+    : `${customerNumber(mbps)} Mbps`
+}
+
+const decimal = { format: customerNumber }
 const NONE = 'sin dato'
 
 function signalWord(dbm: number): string {
@@ -30,9 +52,11 @@ function signalWord(dbm: number): string {
 
 export function customerFigures(f: DiagnosisFigures): CustomerFigures {
   const dbm = f.rssi?.median ?? null
-  const mbps = (n: number | null) => (n === null ? NONE : `${decimal.format(n)} Mbps`)
+  const mbps = (n: number | null) => (n === null ? NONE : rateText(n))
+  // Per round trip, whichever way the server's probe timed it.
+  const rt = roundTripsOf(f.server.probe ?? 'connect-get')
   const rises = [f.server.riseDown, f.server.riseUp].filter((r): r is number => r !== null)
-  const worst = rises.length ? Math.max(...rises) : null
+  const worst = rises.length ? Math.max(...rises) / rt : null
   return {
     signal: dbm === null ? NONE : `${signalWord(dbm)} (${decimal.format(dbm)} dBm)`,
     speed: `bajada ${mbps(f.downloadMbps)}, subida ${mbps(f.uploadMbps)}`,

@@ -1,9 +1,9 @@
 /**
  * The provider backend's scan service: request form, every request the app sends, and the
  * success rule. Callers pick the base address (fixed backend, `ispURL`, results-screen base).
- * Bodies and answers are named by the sandbox's schemas, the backend's executable contract.
+ * Bodies and answers are named by the backend's contract (src/contracts/), which the sandbox runs.
  */
-import type * as wire from '../../sandbox/schemas/backend'
+import type * as wire from '../contracts/backend'
 import { REQUEST_TIMEOUT_MS, type HttpClient } from '../platform/http'
 import type { JsonAnswer } from '../platform/jsonAnswer'
 import { isRecord, type Rec } from '../platform/values'

@@ -76,9 +76,12 @@ export async function finishDiagnosis(
       ssid: screen.thisSSID,
       plan: run.lib.planOf(run.verifyBody),
     })
+    const findings = run.lib.findingsFor(figures)
+    const { id, text, next } = findings[0]!
     const body: DiagnosisBody = {
       scan: screen.code ?? '',
-      verdict: run.lib.verdictFor(figures),
+      verdict: { id, text, next },
+      findings,
       figures,
     }
     ctx.app.diagnosis = body

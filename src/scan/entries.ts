@@ -4,7 +4,7 @@
  * companion, have the backend validate the user and verify the request, run their scan and
  * open the results route. Neither rejects: every failure ends in one toast.
  */
-import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
+import type { CreateScanAnswer } from '../contracts/backend'
 import type { Unchecked } from '../platform/jsonAnswer'
 import { resultsPath } from './results/resultsRoute'
 import { startLogged } from '../platform/startLogged'

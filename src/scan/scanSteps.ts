@@ -1,5 +1,5 @@
 /** Steps that the full scan, the quick scan and the entries share. */
-import type { CreateScanAnswer } from '../../sandbox/schemas/backend'
+import type { CreateScanAnswer } from '../contracts/backend'
 import type { OsKind } from '../platform/container'
 import type { ProbeEnv } from '../probes/env'
 import { connectedSSID } from '../probes/wifi'

@@ -1,5 +1,5 @@
 /** What the speed tests ask of the backend: the throughput servers and the latency targets. */
-import type { UrlListAnswer } from '../../sandbox/schemas/backend'
+import type { UrlListAnswer } from '../contracts/backend'
 import type { JsonAnswer } from '../platform/jsonAnswer'
 import { isRecord } from '../platform/values'
 

@@ -30,6 +30,8 @@ const UNZONED = 'No zone names this file'
 const FRAMEWORK = 'src/screens/ and src/app/ only'
 const NODE = "Node's modules"
 const COMPANION = 'src/companion/sample.ts'
+const CONTRACT = 'src/contracts/sample.ts'
+const CONTRACTS = 'src/contracts/ imports only its own files and TypeBox'
 
 describe('lint boundary', () => {
   it.each([
@@ -147,12 +149,50 @@ describe('lint boundary', () => {
       'no-restricted-syntax',
       'only types',
     ],
+    // The app takes the backend's contracts from src/contracts/, as types only, and nothing of the
+    // sandbox.
     [
       SCAN,
-      "import { validateBody } from '../../sandbox/schemas/backend'\nexport const v = validateBody",
+      "import { validateBody } from '../contracts/backend'\nexport const v = validateBody",
       '@typescript-eslint/no-restricted-imports',
       'only types',
     ],
+    [
+      'src/screens/sample.ts',
+      "export const m = import('../contracts/diagnosis')",
+      'no-restricted-syntax',
+      'only types',
+    ],
+    [
+      SCAN,
+      "import type { ValidateBody } from '../../sandbox/schemas/backend'\nexport type V = ValidateBody",
+      'no-restricted-imports',
+      'nothing of the sandbox',
+    ],
+    [
+      COMPANION,
+      "import type { SandboxContext } from '../../sandbox/context'\nexport type C = SandboxContext",
+      'no-restricted-imports',
+      'nothing of the sandbox',
+    ],
+    // The contracts import nothing of the sides that share them.
+    [CONTRACT, "import { isRecord } from '../platform/values'", 'no-restricted-imports', CONTRACTS],
+    [
+      CONTRACT,
+      "import type { Reply } from '../../sandbox/http/errors'",
+      'no-restricted-imports',
+      CONTRACTS,
+    ],
+    [CONTRACT, "import '../../host/server'", 'no-restricted-imports', CONTRACTS],
+    [CONTRACT, "import 'fastify'", 'no-restricted-imports', CONTRACTS],
+    [CONTRACT, "import 'node:fs'", 'no-restricted-imports', CONTRACTS],
+    [
+      CONTRACT,
+      "export const m = import('../companion/companion')",
+      'no-restricted-syntax',
+      CONTRACTS,
+    ],
+    [CONTRACT, 'export const t = Date.now()', 'no-restricted-properties', 'platform.clock.now'],
     // The companion's Worker: its network is the socket port, and the web view's floor.
     [COMPANION, "export const f = fetch('/x')", 'no-restricted-globals', 'socket port'],
     [COMPANION, 'export const x = new XMLHttpRequest()', 'no-restricted-globals', 'socket port'],
@@ -209,9 +249,25 @@ describe('lint boundary', () => {
     ['src/assist/results/sample.ts', "import '../../scan/results/resultsState'"],
     [
       SCAN,
-      "import type { ValidateBody } from '../../sandbox/schemas/backend'\nexport type V = ValidateBody",
+      "import type { ValidateBody } from '../contracts/backend'\nimport { TUNNEL_CLOSED } from '../contracts/companionWords'\nexport type V = [ValidateBody, typeof TUNNEL_CLOSED]",
     ],
     ['sandbox/sample.ts', "import type { Log } from '../src/platform/log'\nexport type L = Log"],
+    [
+      'sandbox/sample.ts',
+      "import { backendCalls } from '../src/contracts/backend.ts'\nexport const c = backendCalls",
+    ],
+    [
+      'host/sample.ts',
+      "import { TUNNEL_CLOSED } from '../src/contracts/companionWords'\nexport const c = TUNNEL_CLOSED",
+    ],
+    [
+      COMPANION,
+      "import { TUNNEL_CLOSED } from '../contracts/companionWords'\nexport const c = TUNNEL_CLOSED",
+    ],
+    [
+      CONTRACT,
+      "import { Type } from '@sinclair/typebox'\nimport { textChoice } from './textChoice'\nexport const t = [Type, textChoice]",
+    ],
   ])('%s: %s passes', async (file, code) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toEqual([])
@@ -299,6 +355,16 @@ describe('type boundary', () => {
     [COMPANION, "import net from 'node:net'\nexport const n = net", "'node:net'"],
   ])("%s: %s is a type error in the companion's Worker", (file, code, name) => {
     const errors = typeCheck('tsconfig.companion.json', file, code)
+    expect(errors).toContainEqual({ file, message: expect.stringContaining(name) })
+  })
+
+  // Every side imports the contracts, the companion's Worker included: they hold to its floor.
+  it.each([
+    [CONTRACT, 'export const t = document.title', "'document'"],
+    [CONTRACT, 'export const p = process.env', "'process'"],
+    [CONTRACT, 'export const a = [1].at(0)', "'at'"],
+  ])('%s: %s is a type error in the contracts', (file, code, name) => {
+    const errors = typeCheck('tsconfig.contracts.json', file, code)
     expect(errors).toContainEqual({ file, message: expect.stringContaining(name) })
   })
 
@@ -458,7 +524,7 @@ describe('import graph', () => {
 })
 
 describe('wire contract', () => {
-  const SCHEMAS = 'sandbox/schemas/backend.ts'
+  const SCHEMAS = 'src/contracts/backend.ts'
   const schemas = readFileSync(join(root, SCHEMAS), 'utf8')
   let coreFiles: string[]
   beforeAll(() => {
@@ -469,7 +535,7 @@ describe('wire contract', () => {
     expect(typeErrors(CORE, coreFiles, {})).toEqual([])
   })
 
-  // A field renamed in the sandbox's schema breaks the app where it sends or reads the field.
+  // A field renamed in the contract breaks the app where it sends or reads the field.
   it.each([
     ['cedula: Type', 'idNumber: Type', 'src/scan/backend.ts', 'cedula'],
     [
@@ -505,6 +571,77 @@ describe('wire contract', () => {
     const errors = typeErrors(CORE, coreFiles, { [SCHEMAS]: schemas.replace(from, to) })
     const named = new RegExp(`['"]${field}['"]`)
     expect(errors).toContainEqual({ file, message: expect.stringMatching(named) })
+  })
+
+  // The app builds its diagnosis body with its own types; the contract must admit that body.
+  describe("the app's diagnosis body", () => {
+    const DIAGNOSIS = 'src/contracts/diagnosis.ts'
+    const diagnosis = readFileSync(join(root, DIAGNOSIS), 'utf8')
+    const code = [
+      "import type { DiagnosisBody } from '../diagnosis/index'",
+      "import type { DiagnosisBody as Wire } from '../contracts/diagnosis'",
+      'export const w = (b: DiagnosisBody): Wire => b',
+    ].join('\n')
+    const check = (contract: string) =>
+      typeErrors(CORE, [join(root, SCAN)], { [SCAN]: code, [DIAGNOSIS]: contract })
+
+    it('is one the contract admits', () => {
+      expect(check(diagnosis)).toEqual([])
+    })
+
+    it.each([
+      ['  riseDown: orNull(figure),', '  riseDownMs: orNull(figure),', 'riseDownMs'],
+      [
+        'id: textChoice(VERDICT_IDS), text, next: text })\n\n/**',
+        'id: textChoice(VERDICT_IDS), text, then: text })\n\n/**',
+        'then',
+      ],
+    ])('is refused once the contract has %s as %s', (from, to, field) => {
+      expect(diagnosis).toContain(from)
+      const errors = check(diagnosis.replace(from, to))
+      expect(errors).toContainEqual({ file: SCAN, message: expect.stringContaining(`'${field}'`) })
+    })
+  })
+
+  // The sandbox's routes take their bodies and answers from the same table: a field renamed
+  // there breaks the route that reads or answers it.
+  describe('the sandbox', () => {
+    const NODE = 'tsconfig.node.json'
+    let sandboxFiles: string[]
+    beforeAll(() => {
+      sandboxFiles = projectOf(NODE).fileNames.filter((f) =>
+        relative(root, f).startsWith('sandbox/'),
+      )
+    })
+
+    it('type-checks against the contract as it is', () => {
+      expect(typeErrors(NODE, sandboxFiles, {})).toEqual([])
+    })
+
+    it.each([
+      ['cedula: Type', 'idNumber: Type', 'sandbox/routes/backend.ts', 'cedula'],
+      // An answer's field renamed: the route's answer lacks the new name.
+      ['  scanCode: scanCode,', '  code: scanCode,', 'sandbox/routes/backend.ts', 'code'],
+      [
+        'tunnelCloseBody = Type.Object({ scan:',
+        'tunnelCloseBody = Type.Object({ code:',
+        'sandbox/routes/backend.ts',
+        'scan',
+      ],
+      ['urls: Type.Array', 'list: Type.Array', 'sandbox/routes/backend.ts', 'list'],
+      [
+        '  msg: Type.String(),',
+        '  message: Type.String(),',
+        'sandbox/routes/diagnosis.ts',
+        'message',
+      ],
+      ['  msg: Type.String(),', '  message: Type.String(),', 'sandbox/routes/upload.ts', 'message'],
+    ])('%s renamed %s fails the type check of %s', (from, to, file, field) => {
+      expect(schemas).toContain(from)
+      const errors = typeErrors(NODE, sandboxFiles, { [SCHEMAS]: schemas.replace(from, to) })
+      const named = new RegExp(`['"]${field}['"]`)
+      expect(errors).toContainEqual({ file, message: expect.stringMatching(named) })
+    })
   })
 })
 

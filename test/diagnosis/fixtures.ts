@@ -1,9 +1,9 @@
 import type { DiagnosisFigures, LatencyStats, TargetFigures } from '../../src/diagnosis/figures'
 
-export const stats = (median: number, p90 = median + 2): LatencyStats => ({
+export const stats = (median: number, p90 = median + 2, count = 30): LatencyStats => ({
   median,
   p90,
-  count: 10,
+  count,
   lost: 0,
 })
 

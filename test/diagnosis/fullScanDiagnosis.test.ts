@@ -162,6 +162,7 @@ describe('the diagnosis post against the sandbox', () => {
       ...made,
       scan: code,
       verdict: { id: 'ok', text: hostile, next: hostile },
+      findings: [{ id: 'ok', text: hostile, next: hostile, figures: {} }],
     })
     const again = await t.sb.app
       .inject({ url: `/consola/escaneo/${code}`, headers: { host: '127.0.0.1' } })

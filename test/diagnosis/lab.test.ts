@@ -5,8 +5,8 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { readdirSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { SCENARIOS } from '../../bench/diagnosisLab'
-import { labUnavailable, parseLabArgs, runLab, LabUsage } from '../../scripts/lab/main'
+import { SCENARIOS, scenarioRuns } from '../../bench/diagnosisLab'
+import { labUnavailable, parseLabArgs, LabUsage } from '../../scripts/lab/main'
 
 const why = labUnavailable()
 if (why) console.warn(`Laboratorio de diagnóstico omitido: ${why}.`)
@@ -31,19 +31,49 @@ describe('lab options', () => {
     expect(
       parseLabArgs(['--wifi', '50:300', '--line', '500', '--plan', '300/100', '--json']),
     ).toEqual({
-      wifi: { mbit: 50, bufferMs: 300 },
-      line: { mbit: 500, bufferMs: 5 },
+      wifi: { down: 50, up: 50, bufferMs: 300 },
+      line: { down: 500, up: 500, bufferMs: 5 },
       delayMs: 25,
+      wifiLossPct: 0,
       plan: { down: 300, up: 100 },
       rssi: -50,
+      linkRate: null,
+      serverLoad: 0,
       runs: 1,
       json: true,
     })
   })
 
+  it('reads asymmetric hops, the loss, the reported link rate and the busy server', () => {
+    expect(
+      parseLabArgs([
+        '--wifi',
+        '80/40',
+        '--line',
+        '500/20:60',
+        '--wifi-loss',
+        '0.5',
+        '--link-rate',
+        '433',
+        '--server-load',
+        '4',
+      ]),
+    ).toMatchObject({
+      wifi: { down: 80, up: 40, bufferMs: 5 },
+      line: { down: 500, up: 20, bufferMs: 60 },
+      wifiLossPct: 0.5,
+      linkRate: 433,
+      serverLoad: 4,
+    })
+  })
+
   it.each([
     [['--line', '10'], 'Faltan --wifi y --line'],
-    [['--wifi', 'rápido', '--line', '10'], '--wifi espera MBIT[:BUFFER_MS]'],
+    [['--wifi', 'rápido', '--line', '10'], '--wifi espera BAJADA[/SUBIDA][:BUFFER_MS]'],
+    [['--wifi', '10', '--line', '10/0'], '--line espera BAJADA[/SUBIDA][:BUFFER_MS]'],
+    [['--wifi', '10', '--line', '10', '--wifi-loss', '101'], '--wifi-loss espera un porcentaje'],
+    [['--wifi', '10', '--line', '10', '--link-rate', '0'], '--link-rate espera un número positivo'],
+    [['--wifi', '10', '--line', '10', '--server-load', '-1'], '--server-load debe ser un entero'],
     [['--wifi', '10', '--line', '10', '--plan', '300'], '--plan espera BAJADA/SUBIDA'],
     [['--wifi', '10', '--line', '10', '--runs', '0'], '--runs debe ser un entero'],
     [['--wifi', '10', '--line', '10', '--ruido'], 'Opción desconocida: --ruido'],
@@ -57,24 +87,14 @@ describe.skipIf(why !== null)('the lab across network namespaces', () => {
   it.each(SCENARIOS.map((s) => [s.name, s] as const))(
     '%s',
     async (_, s) => {
-      const verdicts: string[] = []
-      await runLab(
-        {
-          wifi: { mbit: s.wifi[0], bufferMs: s.wifi[1] },
-          line: { mbit: s.line[0], bufferMs: s.line[1] },
-          delayMs: 25,
-          plan: s.plan ?? null,
-          rssi: -50,
-          runs: 1,
-          json: true,
-        },
-        (run) => void verdicts.push(run.verdict),
-      )
-      expect(verdicts).toHaveLength(1)
-      expect(s.expect(verdicts[0]!), `${s.target}, got ${verdicts[0]}`).toBe(true)
+      const runs = await scenarioRuns(s, 1)
+      expect(runs).toHaveLength(1)
+      const { findings } = runs[0]!
+      expect(findings[0]).toBe(runs[0]!.verdict)
+      expect(s.expect(findings), `${s.target}, got ${findings.join(', ')}`).toBe(true)
       expect(namespaces()).not.toMatch(new RegExp(`qvl${process.pid}-`))
     },
-    60000,
+    90000,
   )
 
   it('removes its namespaces and processes when interrupted mid-run', async () => {

@@ -74,7 +74,14 @@ describe('figures from the probes', () => {
   ]
 
   it('gives medians, rises, loss and RPM by phase, leaving the warm-ups out', () => {
-    const f = measuredFigures({ probes, windows, rssi, linkRate: [] })
+    const f = measuredFigures({
+      probes,
+      windows,
+      rssi,
+      linkRate: [],
+      serverProbe: 'http-warm',
+      lateness: [],
+    })
     expect(f.server.idle).toMatchObject({ median: 20, count: 18 })
     expect(f.server.down).toMatchObject({ median: 120, p90: 120, count: 16 })
     expect(f.server.riseDown).toBe(100)
@@ -90,7 +97,14 @@ describe('figures from the probes', () => {
 
   it('leaves a phase without answers null, and its rise with it', () => {
     const silent = probes.map((p) => (p.target === 'server' ? { ...p, rtt: null } : p))
-    const f = measuredFigures({ probes: silent, windows, rssi: [], linkRate: [] })
+    const f = measuredFigures({
+      probes: silent,
+      windows,
+      rssi: [],
+      linkRate: [],
+      serverProbe: 'http-warm',
+      lateness: [],
+    })
     expect(f.server).toMatchObject({ idle: null, down: null, riseDown: null, loss: 1 })
     expect(f.rpm).toEqual({ down: null, up: null })
   })

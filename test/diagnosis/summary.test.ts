@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { customerFigures, stopDetail } from '../../src/diagnosis/summary'
+import { customerFigures, customerNumber, rateText, stopDetail } from '../../src/diagnosis/summary'
 import { healthy } from './fixtures'
 
 describe("the customer's plain figures", () => {
@@ -12,6 +12,7 @@ describe("the customer's plain figures", () => {
   ])('RSSI %d and a rise of %d ms: signal %s, response %s', (dbm, riseMs, signal, response) => {
     const f = healthy()
     f.rssi = { min: dbm, median: dbm, max: dbm, samples: [] }
+    f.server.probe = 'tcp-connect'
     f.server.riseUp = riseMs
     f.server.riseDown = 0
     expect(customerFigures(f)).toEqual({
@@ -19,6 +20,48 @@ describe("the customer's plain figures", () => {
       speed: 'bajada 290 Mbps, subida 95 Mbps',
       response,
     })
+  })
+
+  it.each([
+    ['connect-get', 60, 'buena'],
+    ['connect-get', 60.2, 'regular'],
+    ['tcp-connect', 30.1, 'regular'],
+  ] as const)(
+    'a %s probe rising %d ms reads %s: the rise per round trip',
+    (probe, riseMs, word) => {
+      const f = healthy()
+      Object.assign(f.server, { probe, riseDown: riseMs, riseUp: 0 })
+      expect(customerFigures(f).response).toBe(word)
+    },
+  )
+
+  it('writes rates in one form: a decimal comma, Gbps from a thousand Mbps', () => {
+    const f = healthy()
+    f.downloadMbps = 11581
+    f.uploadMbps = 1093.5
+    expect(customerFigures(f).speed).toBe('bajada 11,6 Gbps, subida 1,1 Gbps')
+    f.downloadMbps = 999.94
+    f.uploadMbps = 999.96
+    expect(customerFigures(f).speed).toBe('bajada 999,9 Mbps, subida 1 Gbps')
+  })
+
+  it.each([
+    [0, '0'],
+    [93.45, '93,5'],
+    [1093.5, '1093,5'],
+    [11581, '11\u00a0581'],
+    [-1234567.8, '-1\u00a0234\u00a0567,8'],
+  ])('writes %d as "%s"', (n, text) => {
+    expect(customerNumber(n)).toBe(text)
+  })
+
+  it.each([
+    [0.5, '0,5 Mbps'],
+    [300, '300 Mbps'],
+    [2500, '2,5 Gbps'],
+    [11581, '11,6 Gbps'],
+  ])('writes a rate of %d Mbps as "%s"', (n, text) => {
+    expect(rateText(n)).toBe(text)
   })
 
   it('says "sin dato" where nothing was measured', () => {

@@ -95,7 +95,9 @@ describe('a customer with the diagnosis on', () => {
       for (const label of ['Señal', 'Velocidad', 'Respuesta con carga'])
         expect(text).toContain(label)
       expect(text).toMatch(/Señal(buena|regular|débil) \(-[\d,]+ dBm\)/)
-      expect(text).toMatch(/bajada [\d.,]+ Mbps, subida [\d.,]+ Mbps/)
+      expect(text).toMatch(/bajada [\d\u00a0,]+ [MG]bps, subida [\d\u00a0,]+ [MG]bps/)
+      // One form for every rate: never a point between thousands.
+      expect(text).not.toMatch(/\d\.\d{3}/)
       const cardBox = (await card.boundingBox())!
       const verify = (await page.getByRole('button', { name: /^verificar /i }).boundingBox())!
       expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(verify.y)

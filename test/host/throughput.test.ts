@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { measureDownload, measureUpload } from '../../host/throughput'
+import { measureDownload, measureUpload, UNTIL_STABLE } from '../../host/throughput'
 import {
   FIRST_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
@@ -55,6 +55,18 @@ function drip(res: ServerResponse): void {
   res.on('close', () => clearInterval(timer))
 }
 
+/** Fast for its first 1.5 s, then the drip's trickle: a line still ramping past any warm-up. */
+function ramp(res: ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' })
+  const fastUntil = Date.now() + 1500
+  const fast = (): void => {
+    while (Date.now() < fastUntil) if (!res.write(block)) return void res.once('drain', fast)
+    const timer = setInterval(() => res.write(block.subarray(0, DRIP_BYTES_PER_S / 50)), 20)
+    res.on('close', () => clearInterval(timer))
+  }
+  fast()
+}
+
 /** Reads an upload no faster than the trickle rate for a while, long past any measurement here. */
 function readSlowly(req: IncomingMessage, res: ServerResponse): void {
   const slowUntil = Date.now() + 1500
@@ -104,6 +116,7 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
   }
   if (kind === 'empty') return void res.writeHead(200, { 'content-length': 0 }).end()
   if (kind === 'drip') return drip(res)
+  if (kind === 'ramp') return ramp(res)
   if (kind === 'small') return send(res, block.length)
   send(res, Number(url.searchParams.get('ckSize')) * MIB)
 }
@@ -321,5 +334,27 @@ describe('the upload', () => {
     expect(requests[0]!.type).toBe('application/octet-stream')
     // Everything counted reached the server; the warm-up's share was sent but not counted.
     expect((mbps * 1e6 * (SHORT.measureMs / 1000)) / 8).toBeLessThanOrEqual(received)
+  })
+})
+
+describe('a test that runs until its rate is stable', () => {
+  it('leaves a ramp longer than the warm-up out, where the fixed test counts it', async () => {
+    const fixed = await measureDownload(base + 'ramp/', { ...SHORT, streams: 1 })
+    const stable = await measureDownload(base + 'ramp/', { ...SHORT, streams: 1, ...UNTIL_STABLE })
+    // The trickle of 1.6 Mbit/s once the ramp is over.
+    expect(fixed).toBeGreaterThan(20)
+    expect(stable).toBeGreaterThan(0.8)
+    expect(stable).toBeLessThan(3)
+    await allClosed()
+  })
+
+  it('sends an upload body while the last one waits for its answer, on a second connection', async () => {
+    const mbps = await measureUpload(base + 'late300/', { ...SHORT, streams: 1, ...UNTIL_STABLE })
+    expect(mbps).toBeGreaterThan(0)
+    // Each answer comes 300 ms after its body began: bodies that wait for it are as far apart.
+    const gaps = requests.slice(1).map((r, i) => r.at - requests[i]!.at)
+    expect(Math.min(...gaps)).toBeLessThan(250)
+    expect(new Set(requests.map((r) => r.connection)).size).toBe(2)
+    await allClosed()
   })
 })

@@ -1,8 +1,10 @@
 /**
- * Body schemas of the backend API, and the body types derived from them. Types are never
- * coerced: a number is not an ID number.
+ * The backend API: the schemas of its bodies and answers, and the table of its calls, from which
+ * the app's requests and the sandbox's routes both take their types. Types are never coerced: a
+ * number is not an ID number.
  */
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { diagnosisBody } from './diagnosis.ts'
 import { textChoice } from './textChoice.ts'
 
 const userType = textChoice(['client', 'tech'])
@@ -86,3 +88,49 @@ export type ValidateAnswer = Static<typeof validateAnswer>
 export type CreateScanAnswer = Static<typeof createScanAnswer>
 export type UrlListAnswer = Static<typeof urlListAnswer>
 export type VideoCallAnswer = Static<typeof videoCallAnswer>
+
+/**
+ * Every call: its method and path, its JSON body (none for a GET or a multipart form) and its
+ * answer on success. A refusal is always an `outcomeAnswer`, under its own status.
+ */
+export const backendCalls = {
+  validate: { method: 'POST', url: '/validate', body: validateBody, answer: validateAnswer },
+  verify: { method: 'GET', url: '/scans/verify', answer: verifyAnswer },
+  createScan: { method: 'POST', url: '/scans', body: createScanBody, answer: createScanAnswer },
+  scanData: { method: 'POST', url: '/scans/data', body: scanDataBody, answer: outcomeAnswer },
+  tunnel: { method: 'POST', url: '/scans/tunnel', body: tunnelBody, answer: outcomeAnswer },
+  tunnelClose: {
+    method: 'POST',
+    url: '/scans/tunnelclose',
+    body: tunnelCloseBody,
+    answer: outcomeAnswer,
+  },
+  testServers: { method: 'POST', url: '/testserver', body: positionBody, answer: urlListAnswer },
+  latencyTargets: {
+    method: 'POST',
+    url: '/scans/urls',
+    body: positionBody,
+    answer: urlListAnswer,
+  },
+  videoCall: { method: 'GET', url: '/soporte_app', answer: videoCallAnswer },
+  diagnosis: {
+    method: 'POST',
+    url: '/scans/diagnosis',
+    body: diagnosisBody,
+    answer: outcomeAnswer,
+  },
+  // The form's fields are the `uploadFields` schema, checked once the photo is read.
+  upload: { method: 'POST', url: '/scans/upload', answer: outcomeAnswer },
+} as const satisfies Record<string, BackendCall>
+
+export interface BackendCall {
+  method: 'GET' | 'POST'
+  url: string
+  body?: TSchema
+  answer: TSchema
+}
+
+export type BackendCallName = keyof typeof backendCalls
+/** The body a call takes: unknown where it has no JSON body. */
+export type BodyOf<C extends BackendCall> = C['body'] extends TSchema ? Static<C['body']> : unknown
+export type AnswerOf<C extends BackendCall> = Static<C['answer']>
