@@ -7,6 +7,7 @@
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { startRelay } from '../../sandbox/relay/index.ts'
+import { endChild } from './childProcess'
 
 export interface RelayProcess {
   url: string
@@ -32,12 +33,7 @@ export async function startRelayProcess(): Promise<RelayProcess> {
   return {
     url,
     stats: () => latest,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit')
-        child.once('exit', () => resolve())
-        child.disconnect()
-      }),
+    close: () => endChild(child),
   }
 }
 

@@ -6,6 +6,7 @@ import { fork } from 'node:child_process'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { endChild } from './childProcess'
 
 export interface RouterProcess {
   port: number
@@ -26,12 +27,7 @@ export async function startRouterProcess(address: string, bytes: number): Promis
   })
   return {
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit')
-        child.once('exit', () => resolve())
-        child.disconnect()
-      }),
+    close: () => endChild(child),
   }
 }
 

@@ -4,6 +4,7 @@
  */
 import { fork } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { endChild } from './childProcess'
 
 export interface StockTunnelOptions {
   relayURL: string
@@ -33,12 +34,7 @@ export async function startStockTunnel(options: StockTunnelOptions): Promise<Sto
   })
   return {
     url,
-    close: () =>
-      new Promise<void>((resolve) => {
-        child.removeAllListeners('exit')
-        child.once('exit', () => resolve())
-        child.disconnect()
-      }),
+    close: () => endChild(child),
   }
 }
 
