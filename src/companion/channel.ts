@@ -16,6 +16,7 @@ import {
   type ChannelReply,
 } from '../platform/companionWorker'
 import type { CompanionLog } from './companion'
+import { errorText } from './errorText'
 
 export interface ChannelHandlers {
   message(text: unknown): void
@@ -31,15 +32,11 @@ export interface Bridge {
   listen(handlers: ChannelHandlers): void
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 export function guarded(log: CompanionLog, what: string, run: () => void): void {
   try {
     run()
   } catch (e) {
-    log.error(`[CANAL] fallo al atender ${what}: ${describe(e)}`)
+    log.error(`[CANAL] fallo al atender ${what}: ${errorText(e)}`)
   }
 }
 
@@ -81,7 +78,7 @@ export function ipcBridge(proc: IpcProcess, log: CompanionLog): Bridge {
         if (error) log.error(`[CANAL] no se pudo enviar: ${error.message}`)
       })
     } catch (e) {
-      log.error(`[CANAL] no se pudo enviar: ${describe(e)}`)
+      log.error(`[CANAL] no se pudo enviar: ${errorText(e)}`)
     }
   }
   return {

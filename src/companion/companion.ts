@@ -12,6 +12,7 @@ import {
   TUNNEL_OPEN_FAILED as OPEN_FAILED,
   TUNNEL_RESTART_NOTICE as RESTART_NOTICE,
 } from '../contracts/companionWords'
+import { errorText } from './errorText'
 import { drawSubdomain as drawRandomSubdomain, type SubdomainLength } from './subdomain'
 
 export { MULTICHANNEL_CONNECTED, RESTART_NOTICE }
@@ -92,10 +93,6 @@ interface Companion {
   resume(): void
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 /** A Socket.IO server address the client can use, or null. */
 export function usableAddress(text: string | undefined): string | null {
   const t = text?.trim() ?? ''
@@ -154,7 +151,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
     try {
       deps.send(text)
     } catch (e) {
-      log.error(`[CANAL] no se pudo enviar: ${describe(e)}`)
+      log.error(`[CANAL] no se pudo enviar: ${errorText(e)}`)
     }
   }
 
@@ -163,7 +160,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
     try {
       record.socket.close()
     } catch (e) {
-      log.error(`[TUNNEL] error al cerrar: ${describe(e)}`)
+      log.error(`[TUNNEL] error al cerrar: ${errorText(e)}`)
     }
   }
 
@@ -201,7 +198,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
         send(record.url)
       },
       (error: unknown) => {
-        log.error(`[TUNNEL] no se pudo abrir: ${describe(error)}`)
+        log.error(`[TUNNEL] no se pudo abrir: ${errorText(error)}`)
         if (mine !== latest) return
         if (retry > 0) return reopenLater(retry)
         if (state.tunnel_struct) {
@@ -255,7 +252,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
     try {
       return deps.connectSocket(server)
     } catch (e) {
-      log.error(`[SOPORTE] no se pudo conectar: ${describe(e)}`)
+      log.error(`[SOPORTE] no se pudo conectar: ${errorText(e)}`)
       return null
     }
   }
@@ -318,7 +315,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
         try {
           json = JSON.stringify(payload)
         } catch (e) {
-          log.error(`[MULTICANAL] respuesta ilegible: ${describe(e)}`)
+          log.error(`[MULTICANAL] respuesta ilegible: ${errorText(e)}`)
         }
         if (json === undefined) return
         answered = true
@@ -326,7 +323,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
         try {
           socket.close()
         } catch (e) {
-          log.error(`[MULTICANAL] error al cerrar: ${describe(e)}`)
+          log.error(`[MULTICANAL] error al cerrar: ${errorText(e)}`)
         }
       })
     },
@@ -343,7 +340,7 @@ export function createCompanion(deps: CompanionDeps): Companion {
         try {
           release()
         } catch (e) {
-          log.error(`[PAUSA] no se pudo liberar el bloqueo: ${describe(e)}`)
+          log.error(`[PAUSA] no se pudo liberar el bloqueo: ${errorText(e)}`)
         }
       }
     },

@@ -5,6 +5,7 @@
 import { ipcBridge } from './channel'
 import { createCompanion, type CompanionLog } from './companion'
 import { nodeSockets } from './nodeSockets'
+import { errorText } from './errorText'
 import { companionSettings } from './settings'
 import { connectSupportSocket } from './supportSocket'
 import { openTunnel } from './tunnelClient'
@@ -17,7 +18,7 @@ const log: CompanionLog = {
 // Nothing a peer or a malformed message does may end the companion.
 process.on('uncaughtException', (e) => log.error(`[COMPANION] error no atendido: ${e.message}`))
 process.on('unhandledRejection', (e) =>
-  log.error(`[COMPANION] rechazo no atendido: ${e instanceof Error ? e.message : String(e)}`),
+  log.error(`[COMPANION] rechazo no atendido: ${errorText(e)}`),
 )
 
 const bridge = ipcBridge(process as Parameters<typeof ipcBridge>[0], log)

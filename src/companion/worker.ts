@@ -3,6 +3,7 @@
  * screens, started once and kept until the app ends. It reaches the app and the network only
  * through the page (./workerChannel).
  */
+import { errorText } from './errorText'
 import { companionSettings } from './settings'
 import type { WorkerScope } from './workerChannel'
 import { serveCompanion } from './workerCompanion'
@@ -23,7 +24,6 @@ scope.addEventListener('error', (e) => {
   e.preventDefault()
 })
 scope.addEventListener('unhandledrejection', (e) => {
-  const r = e.reason
-  log.error(`[COMPANION] rechazo no atendido: ${r instanceof Error ? r.message : String(r)}`)
+  log.error(`[COMPANION] rechazo no atendido: ${errorText(e.reason)}`)
   e.preventDefault()
 })

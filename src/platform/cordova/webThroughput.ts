@@ -5,6 +5,7 @@
  * https, and it is asked for the cross-origin headers the LibreSpeed way, with "cors=true".
  */
 import { err, type Outcome } from '../outcome'
+import { errorText } from '../values'
 import { downloadSpeed, uploadSpeed } from '../web/throughput'
 import { need, type CordovaWindow } from './globals'
 
@@ -31,6 +32,6 @@ export async function measureInWebView(
       : await uploadSpeed(server, fetchFn, now)
   } catch (e) {
     // The measurement ends by its own clock; a throw here is a web view that cannot fetch at all.
-    return err(`No se pudo medir con ${server}: ${e instanceof Error ? e.message : String(e)}`)
+    return err(`No se pudo medir con ${server}: ${errorText(e)}`)
   }
 }
