@@ -13,7 +13,7 @@
 import type { TcpSocket, TcpSockets, TcpTarget } from '../platform/tcpSocket'
 import { concat } from './bytes'
 import type { TunnelConnection, TunnelRecord } from './companion'
-import { HostRewriter, localHostHeader } from './hostRewriter'
+import { HostHeaderRewriter, localHostHeader } from './hostHeaderRewriter'
 import { readAnswer, registrationRequest, RelayError, type RelayAnswer } from './relayAnswer'
 
 interface TunnelInfo {
@@ -284,7 +284,7 @@ class TunnelCluster implements TunnelConnection {
       if (used) this.replaceUsed()
       else this.retryLater()
     }
-    const rewriter = new HostRewriter(this.hostHeader)
+    const rewriter = new HostHeaderRewriter(this.hostHeader)
     const pending: Uint8Array[] = []
     let localUp = false
     const toLocal = (bytes: Uint8Array) => {

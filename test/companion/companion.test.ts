@@ -14,7 +14,7 @@ import {
   type TunnelRecord,
 } from '../../src/companion/companion'
 import { drawSubdomain, SUBDOMAIN_ALPHABET } from '../../src/companion/subdomain'
-import { HostRewriter, localHostHeader } from '../../src/companion/hostRewriter'
+import { HostHeaderRewriter, localHostHeader } from '../../src/companion/hostHeaderRewriter'
 
 interface PendingOpen {
   subdomain: string
@@ -286,7 +286,7 @@ describe('subdomains', () => {
 
 describe('the Host rewrite', () => {
   async function rewrite(host: string, chunks: string[]): Promise<string> {
-    const r = new HostRewriter(host)
+    const r = new HostHeaderRewriter(host)
     const out = chunks.map((c) => Buffer.from(r.write(Buffer.from(c, 'latin1'))))
     out.push(Buffer.from(r.end()))
     return Buffer.concat(out).toString('latin1')
@@ -389,7 +389,7 @@ describe('the Host rewrite', () => {
   })
 
   it('holds no more than 64 KiB of a head that never ends, and passes the rest as it is', () => {
-    const r = new HostRewriter('192.168.1.1')
+    const r = new HostHeaderRewriter('192.168.1.1')
     const endless = Buffer.from(`GET / HTTP/1.1\r\nHost: t\r\nX: ${'y'.repeat(70 * 1024)}`)
     let out = 0
     for (let i = 0; i < endless.length; i += 1024)

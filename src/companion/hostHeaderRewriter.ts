@@ -66,7 +66,7 @@ type Mode =
  * framing it cannot read), everything after passes unchanged. A value that could break the header
  * (blanks, control characters) is never written.
  */
-export class HostRewriter {
+export class HostHeaderRewriter {
   private mode: Mode = { kind: 'head' }
   /** Bytes of an unfinished head or line, kept until its end arrives. */
   private held: Uint8Array[] = []
