@@ -30,6 +30,28 @@ interface PageCalls {
 }
 
 const MAX_NAME_SHOWN = 60
+/** Far beyond any call the app makes (its deepest sits a few levels down). */
+export const MAX_DEPTH = 64
+
+/**
+ * Whether the text's arrays and objects nest deeper than `most`, read in one pass that stops
+ * there: parsing a text millions of levels deep holds the host for seconds.
+ */
+export function nestsDeeper(text: string, most: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > most) return true
+    } else if (c === 0x5d || c === 0x7d) depth--
+  }
+  return false
+}
 
 /**
  * A name a page sent, for an answer or a log line: bounded, and only its type when it is not a
@@ -44,6 +66,13 @@ export function pageCalls(handlers: Handlers, onFault: (line: string) => void): 
   let lastId = 0
 
   async function answer(raw: string): Promise<HostMessage> {
+    if (nestsDeeper(raw, MAX_DEPTH)) {
+      return {
+        type: 'error',
+        id: null,
+        message: `Mensaje no válido: anida más de ${MAX_DEPTH} niveles`,
+      }
+    }
     let msg: unknown
     try {
       msg = JSON.parse(raw)

@@ -7,6 +7,7 @@ import { limiter } from './limiter'
 import type { DeviceProfile } from './profile'
 import { ping, type PingOptions } from './ping'
 import { errorText } from '../src/platform/values'
+import type { Log } from '../src/platform/log'
 
 export const SERVICE = 'Recognizer'
 
@@ -19,6 +20,7 @@ interface RecognizerOptions {
   profile: DeviceProfile
   throughput: Throughput
   ping?: PingOptions
+  log?: Log
 }
 
 export type NativeCall = (action: string, args: unknown[]) => Promise<Outcome>
@@ -45,6 +47,15 @@ async function speed(label: string, server: unknown, measure: (s: string) => Pro
   }
 }
 
+/** A long action's start and end for the host's log: no address, figure or value of the page's. */
+async function logged(log: Log | undefined, what: string, run: () => Promise<Outcome>) {
+  log?.info(`[HOST] ${what}: inicio`)
+  const out = await run()
+  if (out.ok) log?.info(`[HOST] ${what}: fin`)
+  else log?.error(`[HOST] ${what}: falló`)
+  return out
+}
+
 export function recognizer(o: RecognizerOptions): NativeCall {
   const p = o.profile
   const pings = limiter(MAX_PINGS, MAX_PINGS_WAITING)
@@ -66,11 +77,17 @@ export function recognizer(o: RecognizerOptions): NativeCall {
           () => err('[PING] hay demasiados pings en curso; inténtelo de nuevo en unos segundos'),
         )
       case 'down':
-        return measured('DOWN SPEED', args[0], (s) => o.throughput.measureDownload(s))
+        return logged(o.log, 'medición de bajada', () =>
+          measured('DOWN SPEED', args[0], (s) => o.throughput.measureDownload(s)),
+        )
       case 'up':
-        return measured('UP SPEED', args[0], (s) => o.throughput.measureUpload(s))
+        return logged(o.log, 'medición de subida', () =>
+          measured('UP SPEED', args[0], (s) => o.throughput.measureUpload(s)),
+        )
       case 'scanNetworks':
-        return ok(p.devices.filter((d) => d.ip !== p.deviceIP).map((d) => ({ ...d })))
+        return logged(o.log, 'búsqueda de dispositivos de la red', async () =>
+          ok(p.devices.filter((d) => d.ip !== p.deviceIP).map((d) => ({ ...d }))),
+        )
       case 'getRouterLinkSpeed':
         return ok(p.linkSpeed)
       default:

@@ -24,7 +24,8 @@ import { recognizer, type Throughput } from './recognizer'
 import type { PingOptions } from './ping'
 import { hostAllowed, originAllowed } from './requestGate'
 import { startRouterPage, type RouterPage } from './routerPage'
-import { socketService } from './socketService'
+import { capacity, openFileLimit, type Capacity } from './capacity'
+import { socketService, type SocketBudget } from './socketService'
 
 const HOST_ADDRESS = '127.0.0.1'
 
@@ -41,14 +42,42 @@ export interface HostOptions {
   routerPort?: number
   ping?: PingOptions
   log: Log
+  /** Pages and lent connections at once; by default from the process's open-file limit. */
+  capacity?: Capacity
+}
+
+/** What the host holds right now, for the pages together. */
+export interface HostStats {
+  pages: number
+  sockets: number
+  /** Bytes sent to pages and not yet taken by them, and the most that ever waited. */
+  buffered: number
+  peakBuffered: number
+  /** Pages whose connections the host stopped reading for, until they catch up. */
+  held: number
+  /** Bytes the pages wrote that their connections have not sent yet. */
+  unsent: number
 }
 
 export interface RunningHost {
   url: string
   port: number
   router: RouterPage
+  stats(): HostStats
   close(): Promise<void>
 }
+
+/** A text call holds at most one picture's base64 and a little more. */
+export const MAX_CALL_BYTES = Math.ceil(MAX_PHOTO_BYTES / 3) * 4 + 64 * 1024
+/**
+ * Bytes a page may leave untaken on its WebSocket before its connections stop being read; below
+ * the low mark they are read again.
+ */
+const PAGE_HIGH_WATER = 4 * 1024 * 1024
+const PAGE_LOW_WATER = 1024 * 1024
+export const HOST_FULL = 'El host tiene demasiadas páginas de la app abiertas; cierre alguna'
+/** "Try again later", as WebSocket closes name it. */
+const PAGES_FULL_CODE = 1013
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -60,18 +89,26 @@ function listen(server: Server, port: number): Promise<number> {
   })
 }
 
-function refuse(socket: import('node:stream').Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+function refuse(socket: import('node:stream').Duplex, status: string, text = ''): void {
+  const body = Buffer.from(text)
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${text}`,
+  )
 }
 
 export async function startHost(o: HostOptions): Promise<RunningHost> {
   const router = await startRouterPage(o.profile.gatewayIP, o.routerPort)
-  const sockets = new Set<WebSocket>()
+  const sockets = new Map<WebSocket, { held: () => boolean; unsent: () => number }>()
+  const caps = o.capacity ?? capacity(openFileLimit())
+  const budget: SocketBudget = { held: 0, max: caps.sockets }
+  let peakBuffered = 0
+  let opening = 0
   const parts: HostParts = {
     profile: o.profile,
     settings: o.settings,
     device: deviceServices(o.profile),
-    native: recognizer({ profile: o.profile, throughput: o.throughput, ping: o.ping }),
+    native: recognizer({ profile: o.profile, throughput: o.throughput, ping: o.ping, log: o.log }),
     photos: keptPhotos([o.settings.backendBaseURL]),
   }
   // The companion names the router as a phone would, on the tunnel's port (80); the stand-in page
@@ -106,16 +143,46 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
       o.log.error('[HOST] conexión rechazada: origen o Host ajeno a la app')
       return refuse(socket, '403 Forbidden')
     }
+    if (sockets.size + opening >= caps.pages) {
+      o.log.error('[HOST] página rechazada: el host llegó a su máximo de páginas')
+      // Opened only to be closed with the reason: the page can show it, not an HTTP answer.
+      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(PAGES_FULL_CODE, HOST_FULL))
+    }
+    // An upgrade under way counts from here, so a burst of them stops at the bound too.
+    opening++
+    let counted = true
+    const settled = () => {
+      if (counted) opening--
+      counted = false
+    }
+    socket.once('close', settled)
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sockets.add(ws)
+      settled()
+      let held = false
+      // Once the page stops taking what it is sent, its connections stop being read.
+      const taken = () => {
+        if (held && ws.bufferedAmount <= PAGE_LOW_WATER) {
+          held = false
+          lent.hold(false)
+        }
+      }
       const send = (data: string | Buffer) => {
-        if (ws.readyState === ws.OPEN) ws.send(data)
+        if (ws.readyState !== ws.OPEN) return
+        ws.send(data, taken)
+        const waiting = ws.bufferedAmount
+        if (waiting > peakBuffered) peakBuffered = waiting
+        if (!held && waiting > PAGE_HIGH_WATER) {
+          held = true
+          lent.hold(true)
+        }
       }
       const lent = socketService(
         targets,
         { push: (m) => send(JSON.stringify(m)), pushBinary: send },
         o.log,
+        budget,
       )
+      sockets.set(ws, { held: () => held, unsent: () => lent.unsent() })
       const calls = pageCalls(pageHandlers(lent, parts), (line) => o.log.error(line))
       ws.on('message', (data, binary) => {
         const frame = Array.isArray(data)
@@ -124,12 +191,13 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
             ? data
             : Buffer.from(data)
         if (binary && frame.length > SOCKET_ID_BYTES) return lent.write(frame)
-        const reply = binary
-          ? Promise.resolve<HostMessage>({
-              type: 'error',
-              id: null,
-              message: 'Mensaje binario no admitido',
-            })
+        const refusal = binary
+          ? 'Mensaje binario no admitido'
+          : frame.length > MAX_CALL_BYTES
+            ? 'Mensaje no válido: demasiado grande'
+            : null
+        const reply = refusal
+          ? Promise.resolve<HostMessage>({ type: 'error', id: null, message: refusal })
           : calls.answer(frame.toString())
         void reply.then((m) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m))
@@ -153,8 +221,19 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     url: `http://${HOST_ADDRESS}:${port}/`,
     port,
     router,
+    stats() {
+      let buffered = 0
+      let held = 0
+      let unsent = 0
+      for (const [ws, page] of sockets) {
+        buffered += ws.bufferedAmount
+        if (page.held()) held++
+        unsent += page.unsent()
+      }
+      return { pages: sockets.size, sockets: budget.held, buffered, peakBuffered, held, unsent }
+    },
     async close() {
-      for (const ws of sockets) ws.terminate()
+      for (const ws of sockets.keys()) ws.terminate()
       wss.close()
       await new Promise<void>((resolve) => {
         server.close(() => resolve())

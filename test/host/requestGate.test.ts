@@ -10,6 +10,7 @@ describe('request gate', () => {
     [8080, '127.0.0.1:8080', 'http://127.0.0.1:8080', true],
     [8080, '127.0.0.1', 'http://127.0.0.1', false],
     [80, 'evil.example', 'http://evil.example', false],
+    [8080, 'LOCALHOST:8080', 'http://localhost:8080', true],
   ])('on port %i, Host %s with Origin %s: %s', (port, host, origin, allowed) => {
     expect(hostAllowed({ host }, port)).toBe(allowed)
     expect(originAllowed({ origin }, port)).toBe(allowed)

@@ -7,7 +7,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS } from '../../host/photos'
+import { MAX_DEPTH } from '../../host/calls'
+import { MAX_DEPTH as SANDBOX_DEPTH } from '../../sandbox/http/jsonBody'
+import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS, photos } from '../../host/photos'
 import { MAX_PHOTO_BYTES } from '../../src/platform/host/protocol'
 import { parsePingText } from '../../src/probes/pingText'
 import { Page, startTestHost, type TestHost } from './harness'
@@ -213,14 +215,33 @@ describe('calls', () => {
         `{"type":"call","id":1,"method":"uploader.upload","args":[{"url":${deep}}]}`,
       'falta',
     ],
-  ])('answers a %s nested too deep to write out, and serves on', async (_what, message, text) => {
+  ])(
+    'answers a %s nested as deep as a call may be, and serves on',
+    async (_what, message, text) => {
+      const page = await Page.open(t.host.port)
+      // With the call's own levels around it, the text nests exactly as deep as the host takes.
+      const deep = '['.repeat(MAX_DEPTH - 3) + ']'.repeat(MAX_DEPTH - 3)
+      page.raw(message(deep))
+      const m = await page.next(() => true)
+      expect(JSON.stringify(m)).toContain(text)
+      page.skipTo(1)
+      expect(await page.call('connection.current')).toBe('wifi')
+      await page.close()
+    },
+  )
+
+  it.each([
+    ['nests one level past the sandbox bound', '[]', SANDBOX_DEPTH - 1, null],
+    ['holds many lists side by side', Array(100).fill('[]').join(','), 1, 1],
+    ['holds brackets inside a text', '"' + '['.repeat(100) + '"', 1, 1],
+    ['holds brackets after an escaped quote in a text', '"a\\"' + '{'.repeat(100) + '"', 1, 1],
+  ])('reads a call that %s by its nesting alone', async (_what, inner, depth, id) => {
     const page = await Page.open(t.host.port)
-    const deep = '['.repeat(6000) + ']'.repeat(6000)
-    page.raw(message(deep))
+    const args = '['.repeat(depth) + inner + ']'.repeat(depth)
+    page.raw(`{"type":"call","id":1,"method":"nativeHttp.get","args":${args}}`)
     const m = await page.next(() => true)
-    expect(JSON.stringify(m)).toContain(text)
-    page.skipTo(1)
-    expect(await page.call('connection.current')).toBe('wifi')
+    expect(m).toMatchObject({ id })
+    expect(JSON.stringify(m).includes('anida más de')).toBe(id === null)
     await page.close()
   })
 
@@ -539,5 +560,20 @@ describe('native HTTP and the uploader reach only the addresses of the settings'
       error: expect.stringContaining(text),
     })
     await page.close()
+  })
+})
+
+describe('the photo store', () => {
+  it('refuses a text too long for any photo without decoding it', () => {
+    const kept = photos([])
+    // Base64 for 75 MiB: decoding it would take that much of the host's memory at once.
+    const text = 'A'.repeat(100 * 1024 * 1024)
+    const before = process.memoryUsage().arrayBuffers
+    expect(kept.store('a.jpg', text)).toEqual({
+      ok: false,
+      error: expect.stringContaining('demasiado grande'),
+    })
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(16 * 1024 * 1024)
+    kept.close()
   })
 })

@@ -3,6 +3,7 @@
  * address, the ports the relay's answers gave, and the profile's router on port 80; the bytes as
  * binary frames; everything closed when the page goes.
  */
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRelay, type Relay } from '../../sandbox/relay/index.ts'
 import { sandboxDefaults } from '../../settings.config'
@@ -81,6 +82,55 @@ describe('the sockets the host lends', () => {
     await other.close()
     await page.close()
     await until('conexiones cerradas con la página', () => relay.stats().sockets === 0)
+  })
+
+  it('grants nothing from an answer the page itself wrote on its tunnel and the relay passed on', async () => {
+    // A local service the page must never reach.
+    const inner = net.createServer((c) => c.on('error', () => undefined).end('secreto\n'))
+    await new Promise<void>((r) => inner.listen(0, '127.0.0.1', r))
+    const innerPort = (inner.address() as net.AddressInfo).port
+    const page = await Page.open(t.host.port)
+    await page.call('socket.connect', 1, '127.0.0.1', relay.port, false)
+    await connected(page, 1)
+    const registered = await exchange(
+      page,
+      1,
+      `GET /tunnel-hostsock2 HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nConnection: close\r\n\r\n`,
+    )
+    const port = (
+      JSON.parse(registered.slice(registered.indexOf('\r\n\r\n') + 4)) as { port: number }
+    ).port
+    await page.call('socket.connect', 2, '127.0.0.1', port, false)
+    await connected(page, 2)
+    await until('conexión del túnel en el relay', () => relay.stats().sockets === 1)
+
+    // A request for the page's own tunnel on the registration address; the page answers it.
+    const from = page.frames.length
+    await page.call('socket.connect', 3, '127.0.0.1', relay.port, false)
+    await connected(page, 3)
+    const body = JSON.stringify({ port: innerPort })
+    const forged = exchange(
+      page,
+      3,
+      `GET / HTTP/1.1\r\nHost: tunnel-hostsock2.localhost:${relay.port}\r\nConnection: close\r\n\r\n`,
+    )
+    await until('la petición llegó por el túnel', () =>
+      page.frames.slice(from).some((f) => f.readUInt32BE(0) === 2),
+    )
+    page.ws.send(
+      frame(
+        2,
+        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      ),
+      { binary: true },
+    )
+    expect(await forged).toMatch(new RegExp(`^HTTP/1\\.1 200 [^]*"port":${innerPort}`))
+    await expect(page.call('socket.connect', 4, '127.0.0.1', innerPort, false)).rejects.toThrow(
+      REFUSED,
+    )
+    await page.close()
+    await new Promise((r) => inner.close(r))
   })
 
   it('takes the router on port 80 to the stand-in page wherever it listens', async () => {

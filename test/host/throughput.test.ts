@@ -82,6 +82,16 @@ function answer(req: IncomingMessage, res: ServerResponse): void {
     req.resume()
     return void req.on('end', () => setTimeout(() => res.end(), at - Date.now()))
   }
+  // Answers the first body of the first connection at 400 ms, of any other at 700, no later one.
+  if (upload && kind === 'stagger') {
+    const first = (req.socket as Socket & { n?: number }).n === 1
+    const at = Date.now() + (first ? 400 : 700)
+    req.resume()
+    if (requests.filter((r) => r.connection === requests.at(-1)!.connection).length === 1) {
+      req.on('end', () => setTimeout(() => res.end(), at - Date.now()))
+    }
+    return
+  }
   // Answers the first body at once and takes the later ones without ever answering.
   if (upload && kind === 'once') {
     req.resume()
@@ -176,6 +186,25 @@ describe.each(directions)('the %s', (_name, measure, label) => {
     },
   )
 
+  it.each(['usuario@', 'usuario:clave@', ':clave@'])(
+    'refuses a server address with %j in it before any request',
+    async (credentials) => {
+      const address = base.replace('http://', `http://${credentials}`)
+      await expect(measure(address, SHORT)).rejects.toThrow(
+        'Dirección de servidor de prueba no válida',
+      )
+      expect(requests).toEqual([])
+      expect(connections).toBe(0)
+    },
+  )
+
+  it('gives its figure on one stream when the others are let go mid-request', async () => {
+    // Any rate counts as fast here: two of the three streams go with the warm-up.
+    const mbps = await measure(base + 'fast/', { streams: 3, ...SHORT, oneStreamMbps: 0.001 })
+    expect(mbps).toBeGreaterThan(0)
+    await allClosed()
+  })
+
   it('gives a figure from a trickling server, leaving its burst to the warm-up, and lets go when the time is up', async () => {
     const mbps = await measure(base + 'drip/', { ...SHORT, streams: 2 })
     // Two streams at 1.6 Mbit/s each; the burst alone would read as well over 100.
@@ -234,6 +263,15 @@ describe('the upload', () => {
     const half = ((FIRST_UPLOAD_BYTES / 2) * 8) / (ONE.measureMs * 1000)
     expect(mbps).toBeGreaterThan(half * 0.8)
     expect(mbps).toBeLessThanOrEqual(half * 1.01)
+  })
+
+  it('waits after the cut for the last body on its way, not only the first to land', async () => {
+    // Two streams' first bodies, both on their way at the cut (300 ms), answered at 400 and 700.
+    const mbps = await measureUpload(base + 'stagger/', { ...ONE, streams: 2 })
+    const share = (at: number) =>
+      (FIRST_UPLOAD_BYTES * (ONE.measureMs / at) * 8) / (ONE.measureMs * 1000)
+    expect(mbps).toBeGreaterThan((share(400) + share(700)) * 0.8)
+    expect(mbps).toBeLessThanOrEqual((share(400) + share(700)) * 1.05)
   })
 
   it('gives up on a body not answered within the grace', async () => {

@@ -34,7 +34,8 @@ interface Pending {
 export interface SocketLike {
   binaryType: string
   send(data: string | Uint8Array<ArrayBuffer>): void
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void
+  addEventListener(type: 'open' | 'error', listener: () => void): void
+  addEventListener(type: 'close', listener: (e: { reason?: string }) => void): void
   addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
 }
 
@@ -87,10 +88,12 @@ export function hostConnection(
       // A failed connection also closes; the close says it.
       ws.addEventListener('error', () => undefined)
       ws.addEventListener('message', onMessage)
-      ws.addEventListener('close', () => {
+      // The host names why it closed when it refuses the page (it has too many open).
+      ws.addEventListener('close', (e) => {
+        const why = e.reason ? e.reason : HOST_UNREACHABLE
         socket = null
-        reject(new Error(HOST_UNREACHABLE))
-        failAll(HOST_UNREACHABLE)
+        reject(new Error(why))
+        failAll(why)
         lost()
       })
     })
