@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
 import { chromium, type CDPSession } from 'playwright-core'
 import { WebSocketServer } from 'ws'
-import { pageCalls, type Handlers } from '../host/calls.ts'
+import { pageCalls } from '../host/calls.ts'
+import { socketHandlers } from '../host/handlers.ts'
 import { socketService } from '../host/socketService.ts'
 import { workerBundle } from '../scripts/build-companion.ts'
 import { loadFromChild, type Loaded } from './support/loadProcess.ts'
@@ -238,17 +239,7 @@ async function startBenchHost(script: string, relayURL: string, routerPort: numb
       { push: (m) => send(JSON.stringify(m)), pushBinary: send },
       { info: () => undefined, error: (l) => console.error(l) },
     )
-    const calls = pageCalls(
-      {
-        'socket.connect': (a) => lent.connect(a),
-        'socket.end': (a) => lent.call('end', a),
-        'socket.close': (a) => lent.call('close', a),
-        'socket.pause': (a) => lent.call('pause', a),
-        'socket.resume': (a) => lent.call('resume', a),
-        'socket.pipe': (a) => lent.pipe(a),
-      } as Partial<Handlers> as Handlers,
-      (l) => console.error(l),
-    )
+    const calls = pageCalls(socketHandlers(lent), (l) => console.error(l))
     ws.on('message', (data: Buffer, binary) => {
       if (binary) return lent.write(data)
       void calls.answer(data.toString()).then((m) => send(JSON.stringify(m)))
