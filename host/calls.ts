@@ -113,7 +113,8 @@ export function pageCalls<M extends HostMethod>(
     } catch {
       return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
     }
-    const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
+    const id =
+      isRecord(msg) && typeof msg.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : null
     if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
       return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
     }

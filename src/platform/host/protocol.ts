@@ -4,6 +4,7 @@
  * call cannot be done at all. The host pushes events the other way.
  */
 import type { UploadRequest } from '../camera'
+import type { ConnectionKind } from '../connection'
 import type { OsKind } from '../container'
 import type { Outcome } from '../outcome'
 import type { Platform } from '../platform'
@@ -143,15 +144,23 @@ const outcome = <T, E>(v: unknown): v is Outcome<T, E> => isRecord(v) && typeof 
 const pair = <T>(v: unknown): v is { error: unknown; result: T | null } =>
   isRecord(v) && 'error' in v && 'result' in v
 const nothing = (v: unknown): v is null => v === null
-const OS_KINDS = ['android', 'ios', 'other'] as const
-const CONNECTIONS = ['wifi', 'cellular', 'ethernet', 'none', 'unknown'] as const
+// Records rather than lists, so that a kind added to its type must be added here too.
+const OS_KINDS: Record<OsKind, true> = { android: true, ios: true, other: true }
+const CONNECTIONS: Record<ConnectionKind, true> = {
+  wifi: true,
+  cellular: true,
+  ethernet: true,
+  none: true,
+  unknown: true,
+}
+const oneOf = (kinds: Record<string, true>, v: unknown) =>
+  typeof v === 'string' && Object.hasOwn(kinds, v)
 
 /** Each call's answer checked before the page takes it as the call's result. */
 export const answerChecks: { [M in HostMethod]: AnswerCheck<M> } = {
   'container.hello': (v): v is HostHello =>
-    isRecord(v) && OS_KINDS.some((os) => os === v.os) && typeof v.profile === 'string',
-  'connection.current': (v): v is HostResult<'connection.current'> =>
-    CONNECTIONS.some((c) => c === v),
+    isRecord(v) && oneOf(OS_KINDS, v.os) && typeof v.profile === 'string',
+  'connection.current': (v): v is HostResult<'connection.current'> => oneOf(CONNECTIONS, v),
   'wifiManager.getWifiState': pair,
   'wifiManager.getDhcpInfo': pair,
   'wifiManager.startScan': pair,
