@@ -9,6 +9,7 @@ import type { OsKind } from '../container'
 import type { Outcome } from '../outcome'
 import type { Platform } from '../platform'
 import { isRecord } from '../values'
+import type { WifiPair } from '../wifiManager'
 
 /** What a port's method completes with. */
 type Answer<K extends keyof Platform, M extends keyof Platform[K]> = Platform[K][M] extends (
@@ -141,8 +142,7 @@ type AnswerCheck<M extends HostMethod> = (value: unknown) => value is HostResult
 // The top of each answer's form; what lies inside is the simulated phone's, vouched for by the
 // host as a plug-in's native half vouches for its own.
 const outcome = <T, E>(v: unknown): v is Outcome<T, E> => isRecord(v) && typeof v.ok === 'boolean'
-const pair = <T>(v: unknown): v is { error: unknown; result: T | null } =>
-  isRecord(v) && 'error' in v && 'result' in v
+const pair = <T>(v: unknown): v is WifiPair<T> => isRecord(v) && 'error' in v && 'result' in v
 const nothing = (v: unknown): v is null => v === null
 // Records rather than lists, so that a kind added to its type must be added here too.
 const OS_KINDS: Record<OsKind, true> = { android: true, ios: true, other: true }
