@@ -78,6 +78,7 @@ const PAGE_LOW_WATER = 1024 * 1024
 export const HOST_FULL = 'El host tiene demasiadas páginas de la app abiertas; cierre alguna'
 /** "Try again later", as WebSocket closes name it. */
 const PAGES_FULL_CODE = 1013
+const REFUSED_PAGE_MS = 1000
 
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -146,7 +147,11 @@ export async function startHost(o: HostOptions): Promise<RunningHost> {
     if (sockets.size + opening >= caps.pages) {
       o.log.error('[HOST] página rechazada: el host llegó a su máximo de páginas')
       // Opened only to be closed with the reason: the page can show it, not an HTTP answer.
-      return wss.handleUpgrade(req, socket, head, (ws) => ws.close(PAGES_FULL_CODE, HOST_FULL))
+      return wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.close(PAGES_FULL_CODE, HOST_FULL)
+        // A refused page holds its descriptor no longer than it takes to read why.
+        setTimeout(() => ws.terminate(), REFUSED_PAGE_MS).unref()
+      })
     }
     // An upgrade under way counts from here, so a burst of them stops at the bound too.
     opening++
