@@ -154,7 +154,7 @@ const CONNECTIONS: Record<ConnectionKind, true> = {
   unknown: true,
 }
 const oneOf = (kinds: Record<string, true>, v: unknown) =>
-  typeof v === 'string' && Object.hasOwn(kinds, v)
+  typeof v === 'string' && kinds[v] === true
 
 /** Each call's answer checked before the page takes it as the call's result. */
 export const answerChecks: { [M in HostMethod]: AnswerCheck<M> } = {
