@@ -158,6 +158,12 @@ describe('answers the page does not take', () => {
       `${MALFORMED_ANSWER}: connection.current`,
     ],
     [
+      "a connection kind named as an object's own member",
+      'connection.current',
+      (id) => ({ type: 'answer', id, value: 'toString' }),
+      `${MALFORMED_ANSWER}: connection.current`,
+    ],
+    [
       'a hello without its profile',
       'container.hello',
       (id) => ({ type: 'answer', id, value: { os: 'android' } }),
