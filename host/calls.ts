@@ -2,26 +2,53 @@
  * One page's calls: each raw message is checked (form, method, arguments, id order) and answered
  * exactly once; nothing a page sends can end the host.
  */
-import type { HostCalls, HostMessage, HostMethod } from '../src/platform/host/protocol'
+import type { HostArgs, HostMessage, HostMethod, HostResult } from '../src/platform/host/protocol'
 import { errorText, isRecord } from '../src/platform/values'
 
-/** Answers one call's arguments; throws a CallError when they do not fit. */
-export type Handlers = {
-  [M in HostMethod]: (args: unknown[]) => Promise<HostCalls[M]['result']> | HostCalls[M]['result']
+/** A call's answer given without doing the call: what the page sent is one the service refuses. */
+export class Answered<T> {
+  constructor(readonly value: T) {}
 }
+
+/** How the host serves one call: its arguments read from what the page sent, then its answer. */
+export interface Handler<M extends HostMethod> {
+  /** Throws a CallError when the arguments do not fit. */
+  read: (args: unknown[]) => HostArgs<M> | Answered<HostResult<M>>
+  answer: (...args: HostArgs<M>) => Promise<HostResult<M>> | HostResult<M>
+}
+
+/** Every call exactly one handler. */
+export type Handlers = { [M in HostMethod]: Handler<M> }
 
 export class CallError extends Error {}
 
-/** Arguments that must be exactly `count` texts. */
-export function texts(args: unknown[], count: number): string[] {
-  if (args.length !== count || !args.every((a) => typeof a === 'string')) {
-    throw new CallError(`se esperaban ${count} textos como argumentos`)
-  }
-  return args as string[]
+export function none(args: unknown[]): [] {
+  if (args.length !== 0) throw new CallError('esta llamada no lleva argumentos')
+  return []
 }
 
-export function none(args: unknown[]): void {
-  if (args.length !== 0) throw new CallError('esta llamada no lleva argumentos')
+const notTexts = (count: number) => new CallError(`se esperaban ${count} textos como argumentos`)
+
+export function oneText(args: unknown[]): [string] {
+  const [a] = args
+  if (args.length !== 1 || typeof a !== 'string') throw notTexts(1)
+  return [a]
+}
+
+export function twoTexts(args: unknown[]): [string, string] {
+  const [a, b] = args
+  if (args.length !== 2 || typeof a !== 'string' || typeof b !== 'string') throw notTexts(2)
+  return [a, b]
+}
+
+async function serve<M extends HostMethod>(
+  handlers: Pick<Handlers, M>,
+  method: M,
+  args: unknown[],
+): Promise<HostResult<M>> {
+  const handler: Handler<M> = handlers[method]
+  const read = handler.read(args)
+  return read instanceof Answered ? read.value : handler.answer(...read)
 }
 
 interface PageCalls {
@@ -62,7 +89,14 @@ export function shownName(name: unknown): string {
   return name.length > MAX_NAME_SHOWN ? `${name.slice(0, MAX_NAME_SHOWN)}...` : name
 }
 
-export function pageCalls(handlers: Handlers, onFault: (line: string) => void): PageCalls {
+const isMethod = <M extends HostMethod>(handlers: Pick<Handlers, M>, name: unknown): name is M =>
+  typeof name === 'string' && Object.hasOwn(handlers, name)
+
+/** `handlers` for every call, or for the few a page is served alone. */
+export function pageCalls<M extends HostMethod>(
+  handlers: Pick<Handlers, M>,
+  onFault: (line: string) => void,
+): PageCalls {
   let lastId = 0
 
   async function answer(raw: string): Promise<HostMessage> {
@@ -79,21 +113,22 @@ export function pageCalls(handlers: Handlers, onFault: (line: string) => void): 
     } catch {
       return { type: 'error', id: null, message: 'Mensaje no válido: no es JSON' }
     }
-    const id = isRecord(msg) && Number.isSafeInteger(msg.id) ? (msg.id as number) : null
+    const id =
+      isRecord(msg) && typeof msg.id === 'number' && Number.isSafeInteger(msg.id) ? msg.id : null
     if (!isRecord(msg) || msg.type !== 'call' || id === null || id < 1) {
       return { type: 'error', id, message: 'Mensaje no válido: se esperaba una llamada con id' }
     }
     if (id <= lastId) return { type: 'error', id, message: `Llamada repetida o antigua: ${id}` }
     lastId = id
     const method = msg.method
-    if (typeof method !== 'string' || !Object.hasOwn(handlers, method)) {
+    if (!isMethod(handlers, method)) {
       return { type: 'error', id, message: `Llamada desconocida: ${shownName(method)}` }
     }
     if (!Array.isArray(msg.args)) {
       return { type: 'error', id, message: 'Mensaje no válido: faltan los argumentos' }
     }
     try {
-      const value = await handlers[method as HostMethod](msg.args as unknown[])
+      const value = await serve(handlers, method, msg.args)
       return { type: 'answer', id, value: value ?? null }
     } catch (e) {
       if (e instanceof CallError) return { type: 'error', id, message: `${method}: ${e.message}` }

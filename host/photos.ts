@@ -12,7 +12,7 @@ import type { UploadRequest } from '../src/platform/camera'
 import { installationPhoto } from '../src/platform/browser/jpegPicture'
 import { err, ok, type Outcome } from '../src/platform/outcome'
 import { MAX_PHOTO_BYTES } from '../src/platform/host/protocol'
-import { errorText, isRecord } from '../src/platform/values'
+import { errorText, isRecord, type Rec } from '../src/platform/values'
 import { isUnder } from './addressGate'
 
 const TIMEOUT_MS = 30000
@@ -43,21 +43,43 @@ process.on('exit', () => {
 export interface Photos {
   sample(): Outcome<string>
   store(fileName: unknown, base64: unknown): Outcome<string>
-  upload(request: unknown): Promise<Outcome>
+  upload(request: UploadRequest): Promise<Outcome>
   /** Removes the folder and everything in it. */
   close(): void
 }
 
-const texts = (v: unknown): v is Record<string, string> =>
-  isRecord(v) && Object.values(v).every((x) => typeof x === 'string')
+const TEXT_KEYS = ['url', 'filePath', 'partName', 'fileName', 'mimeType'] as const
 
-function uploadProblem(r: unknown): string | null {
-  if (!isRecord(r)) return 'petición de subida no válida'
-  for (const key of ['url', 'filePath', 'partName', 'fileName', 'mimeType']) {
-    if (typeof r[key] !== 'string' || r[key] === '') return `falta "${key}" en la subida`
+/** Only texts, copied: a record of anything else is null. */
+function textsOf(v: unknown): Record<string, string> | null {
+  if (!isRecord(v)) return null
+  const out: Record<string, string> = {}
+  for (const [key, x] of Object.entries(v)) {
+    if (typeof x !== 'string') return null
+    out[key] = x
   }
-  if (!texts(r.fields) || !texts(r.headers)) return 'campos o cabeceras de la subida no válidos'
-  return null
+  return out
+}
+
+/** The upload a page asked for, or what is wrong with it. */
+export function readUpload(r: Rec): UploadRequest | string {
+  const missing = TEXT_KEYS.find((key) => typeof r[key] !== 'string' || r[key] === '')
+  if (missing) return `falta "${missing}" en la subida`
+  const fields = textsOf(r.fields)
+  const headers = textsOf(r.headers)
+  if (!fields || !headers) return 'campos o cabeceras de la subida no válidos'
+  // Each of them a text, as just read.
+  const text = (key: (typeof TEXT_KEYS)[number]) => String(r[key])
+  return {
+    url: text('url'),
+    filePath: text('filePath'),
+    partName: text('partName'),
+    fileName: text('fileName'),
+    mimeType: text('mimeType'),
+    chunked: r.chunked === true,
+    fields,
+    headers,
+  }
 }
 
 export function photos(allowed: readonly string[]): Photos {
@@ -105,10 +127,7 @@ export function photos(allowed: readonly string[]): Photos {
       if (!kind) return err('El archivo no es una foto JPEG o PNG')
       return ok(keep(kind, bytes))
     },
-    async upload(request) {
-      const problem = uploadProblem(request)
-      if (problem) return err({ status: -1, error: problem })
-      const r = request as UploadRequest
+    async upload(r) {
       const file = kept.get(r.filePath)?.file
       if (!file) return err({ status: -1, error: `Archivo no encontrado: ${r.filePath}` })
       if (!isUnder(r.url, allowed))

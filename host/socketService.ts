@@ -6,7 +6,7 @@
  */
 import net from 'node:net'
 import tls from 'node:tls'
-import { SOCKET_ID_BYTES, type HostMessage } from '../src/platform/host/protocol'
+import { SOCKET_ID_BYTES, type HostArgs, type HostMessage } from '../src/platform/host/protocol'
 import type { Log } from '../src/platform/log'
 import { CallError } from './calls'
 
@@ -109,11 +109,55 @@ function grantedPort(answer: Buffer): number | null {
   }
 }
 
+function idOf(args: unknown[]): number {
+  const [id] = args
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1 || id > MAX_SOCKET_ID) {
+    throw new CallError('se esperaba el número de la conexión')
+  }
+  return id
+}
+
+export function readConnect(args: unknown[]): HostArgs<'socket.connect'> {
+  const [, host, port, secure] = args
+  const id = idOf(args)
+  if (
+    args.length !== 4 ||
+    typeof host !== 'string' ||
+    typeof port !== 'number' ||
+    !Number.isInteger(port) ||
+    typeof secure !== 'boolean'
+  ) {
+    throw new CallError('se esperaban la conexión, el destino, el puerto y TLS')
+  }
+  return [id, host, port, secure]
+}
+
+/** The one argument of a call on a connection: its number. */
+export function readSocketId(args: unknown[]): [id: number] {
+  const id = idOf(args)
+  if (args.length !== 1) throw new CallError('se esperaba el número de la conexión')
+  return [id]
+}
+
+export function readPipe(args: unknown[]): HostArgs<'socket.pipe'> {
+  const [from, to] = args
+  if (
+    args.length !== 2 ||
+    typeof from !== 'number' ||
+    typeof to !== 'number' ||
+    !Number.isSafeInteger(from) ||
+    !Number.isSafeInteger(to)
+  ) {
+    throw new CallError('se esperaban las dos conexiones')
+  }
+  return [from, to]
+}
+
 export interface SocketService {
-  connect(args: unknown[]): null
-  call(what: 'end' | 'close' | 'pause' | 'resume', args: unknown[]): null
+  connect(...args: HostArgs<'socket.connect'>): null
+  call(what: 'end' | 'close' | 'pause' | 'resume', id: number): null
   /** Joins two of the page's connections: what the first receives goes to the second. */
-  pipe(args: unknown[]): null
+  pipe(...args: HostArgs<'socket.pipe'>): null
   /** A binary frame from the page: bytes for one of its sockets. */
   write(frame: Buffer): void
   /** While on, nothing more is read for the page: it has not taken what it was sent. */
@@ -179,26 +223,8 @@ export function socketService(
     return null
   }
 
-  const idOf = (args: unknown[]): number => {
-    const id = args[0]
-    if (!Number.isSafeInteger(id) || (id as number) < 1 || (id as number) > MAX_SOCKET_ID) {
-      throw new CallError('se esperaba el número de la conexión')
-    }
-    return id as number
-  }
-
   return {
-    connect(args) {
-      const [, host, port, secure] = args
-      const id = idOf(args)
-      if (
-        args.length !== 4 ||
-        typeof host !== 'string' ||
-        !Number.isInteger(port) ||
-        typeof secure !== 'boolean'
-      ) {
-        throw new CallError('se esperaban la conexión, el destino, el puerto y TLS')
-      }
+    connect(id, host, port, secure) {
       if (sockets.has(id)) throw new CallError(`la conexión ${id} ya existe`)
       if (sockets.size >= MAX_PAGE_SOCKETS) throw new CallError('demasiadas conexiones abiertas')
       if (budget.held >= budget.max) {
@@ -207,7 +233,7 @@ export function socketService(
           'el host tiene demasiadas conexiones abiertas; cierre otras pestañas de la app',
         )
       }
-      const target = allowed(host, port as number, secure)
+      const target = allowed(host, port, secure)
       if (!target) {
         log.error(`[HOST] conexión rechazada a ${host}:${String(port)}`)
         throw new CallError(REFUSED)
@@ -290,9 +316,7 @@ export function socketService(
       })
       return null
     },
-    call(what, args) {
-      const id = idOf(args)
-      if (args.length !== 1) throw new CallError('se esperaba el número de la conexión')
+    call(what, id) {
       const socket = sockets.get(id)
       if (!socket) return null
       if (what === 'end') socket.end()
@@ -306,15 +330,11 @@ export function socketService(
       }
       return null
     },
-    pipe(args) {
-      const [from, to] = [args[0], args[1]]
-      if (args.length !== 2 || !Number.isSafeInteger(from) || !Number.isSafeInteger(to)) {
-        throw new CallError('se esperaban las dos conexiones')
-      }
-      const a = sockets.get(from as number)
-      const b = sockets.get(to as number)
-      if (!a || !b || a === b || piped.has(from as number)) return null
-      piped.add(from as number)
+    pipe(from, to) {
+      const a = sockets.get(from)
+      const b = sockets.get(to)
+      if (!a || !b || a === b || piped.has(from)) return null
+      piped.add(from)
       a.pipe(b)
       return null
     },

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { build as esbuild } from 'esbuild'
 import { WebSocketServer } from 'ws'
-import { pageCalls, type Handlers } from '../../host/calls.ts'
+import { pageCalls } from '../../host/calls.ts'
+import { socketHandlers } from '../../host/handlers.ts'
 import { socketService } from '../../host/socketService.ts'
 
 /** The bench page's script: its own code and the Worker's, as the app's build would hold them. */
@@ -58,17 +59,7 @@ export async function startBenchHost(script: string, relayURL: string, routerPor
       { push: (m) => send(JSON.stringify(m)), pushBinary: send },
       { info: () => undefined, error: (l) => console.error(l) },
     )
-    const calls = pageCalls(
-      {
-        'socket.connect': (a) => lent.connect(a),
-        'socket.end': (a) => lent.call('end', a),
-        'socket.close': (a) => lent.call('close', a),
-        'socket.pause': (a) => lent.call('pause', a),
-        'socket.resume': (a) => lent.call('resume', a),
-        'socket.pipe': (a) => lent.pipe(a),
-      } as Partial<Handlers> as Handlers,
-      (l) => console.error(l),
-    )
+    const calls = pageCalls(socketHandlers(lent), (l) => console.error(l))
     ws.on('message', (data: Buffer, binary) => {
       if (binary) return lent.write(data)
       void calls.answer(data.toString()).then((m) => send(JSON.stringify(m)))

@@ -684,3 +684,104 @@ describe("the Worker's messages", () => {
     expect(errors).toContainEqual({ file: MESSAGES, message: expect.stringMatching(named) })
   })
 })
+
+describe("the host's call table", () => {
+  const PROTOCOL = 'src/platform/host/protocol.ts'
+  const HANDLERS = 'host/handlers.ts'
+  const DEVICE = 'host/deviceServices.ts'
+  const roots = [HANDLERS, DEVICE].map((f) => join(root, f))
+  const changed = (file: string, from: string, to: string) => {
+    const text = readFileSync(join(root, file), 'utf8')
+    expect(text).toContain(from)
+    return typeErrors('tsconfig.node.json', roots, { [file]: text.replace(from, to) })
+  }
+
+  it('type-checks as it is', () => {
+    expect(typeErrors('tsconfig.node.json', roots, {})).toEqual([])
+  })
+
+  it.each([
+    [
+      'a call with no handler',
+      PROTOCOL,
+      "  'rssi.read': Plain<'rssi', 'read'>\n",
+      "  'rssi.read': Plain<'rssi', 'read'>\n  'rssi.calibrate': { args: []; result: null }\n",
+      [HANDLERS, PROTOCOL],
+      'rssi.calibrate',
+    ],
+    [
+      'a device call the profile does not answer',
+      DEVICE,
+      "    'rssi.read': or('rssi.read', s.rssi.read, outcome),\n",
+      '',
+      [DEVICE],
+      'rssi.read',
+    ],
+    [
+      'a handler for no call',
+      HANDLERS,
+      "    'rssi.read': { read: none, answer: d['rssi.read'] },\n",
+      "    'rssi.read': { read: none, answer: d['rssi.read'] },\n    'rssi.calibrate': { read: none, answer: () => null },\n",
+      [HANDLERS],
+      'rssi.calibrate',
+    ],
+    [
+      'a socket handler for no call',
+      HANDLERS,
+      "    'socket.pipe': {",
+      "    'socket.unpipe': { read: readSocketId, answer: () => null },\n    'socket.pipe': {",
+      [HANDLERS],
+      'socket.unpipe',
+    ],
+    [
+      'a handler taking other arguments',
+      HANDLERS,
+      'answer: (fileName, base64) => h.photos.store(fileName, base64)',
+      'answer: (fileName: string, base64: Uint8Array) => h.photos.store(fileName, base64)',
+      [HANDLERS],
+      'Uint8Array',
+    ],
+    [
+      'a reader giving other arguments',
+      HANDLERS,
+      "'nativeHttp.get': { read: oneText,",
+      "'nativeHttp.get': { read: twoTexts,",
+      [HANDLERS],
+      'string, string',
+    ],
+    [
+      'a handler answering otherwise',
+      HANDLERS,
+      "'camera.sample': { read: none, answer: () => h.photos.sample() }",
+      "'camera.sample': { read: none, answer: () => 'SAMPLE' }",
+      [HANDLERS],
+      'Outcome<string>',
+    ],
+  ])('%s is a type error', (_name, file, from, to, where, named) => {
+    const errors = changed(file, from, to)
+    for (const f of where) {
+      expect(errors).toContainEqual({ file: f, message: expect.stringContaining(named) })
+    }
+  })
+
+  const PAGE_SIDE = 'src/platform/host/sample.ts'
+  const connection = [
+    "import type { HostConnection } from './hostConnection'",
+    'declare const host: HostConnection',
+  ].join('\n')
+
+  it.each([
+    ["export const a = host.call('nativeHttp.get', 5)", 'number'],
+    ["export const a = host.call('rssi.read', 'fuerte')", 'Expected 1 arguments'],
+    ["export const a = host.call('rssi.calibrate')", 'rssi.calibrate'],
+    ["export const a: Promise<string> = host.call('rssi.read')", 'string'],
+  ])("the page's %s is a type error", (code, named) => {
+    const errors = typeCheck('tsconfig.web.json', PAGE_SIDE, `${connection}\n${code}`)
+    expect(errors).toContainEqual({ file: PAGE_SIDE, message: expect.stringContaining(named) })
+  })
+
+  it("the page's calls as the table gives them pass", () => {
+    const code = `${connection}\nexport const a: Promise<null> = host.call('socket.pipe', 1, 2)`
+    expect(typeCheck('tsconfig.web.json', PAGE_SIDE, code)).toEqual([])
+  })
+})

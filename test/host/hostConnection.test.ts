@@ -3,7 +3,8 @@
  * rejections, the socket port it lends the companion, and a lost host failing the calls in flight
  * until it is back.
  */
-import WebSocket from 'ws'
+import type { AddressInfo } from 'node:net'
+import WebSocket, { WebSocketServer } from 'ws'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   HOST_UNREACHABLE,
@@ -11,7 +12,7 @@ import {
   type SocketLike,
 } from '../../src/platform/host/hostConnection'
 import { hostTcpSockets } from '../../src/platform/host/hostSockets'
-import type { HostMethod } from '../../src/platform/host/protocol'
+import { MALFORMED_ANSWER, type HostMethod } from '../../src/platform/host/protocol'
 import { startTestHost, type TestHost } from './harness'
 
 const hosts: TestHost[] = []
@@ -125,5 +126,100 @@ describe('host connection', () => {
     await host(port)
     expect(await c.call('connection.current')).toBe('wifi')
     expect(reopened).toBe(1)
+  })
+})
+
+describe('answers the page does not take', () => {
+  /** A peer in the host's place that answers each call with `reply(id)`, as text. */
+  let reply: (id: number) => unknown = () => null
+  let peer: WebSocketServer
+  afterEach(() => {
+    for (const ws of peer.clients) ws.terminate()
+    return new Promise<void>((resolve) => peer.close(() => resolve()))
+  })
+
+  async function scriptedPeer() {
+    peer = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+    await new Promise<void>((resolve) => peer.once('listening', resolve))
+    peer.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const { id } = JSON.parse(String(data)) as { id: number }
+        ws.send(JSON.stringify(reply(id)))
+      }),
+    )
+    return connectTo((peer.address() as AddressInfo).port)
+  }
+
+  it.each<[string, HostMethod, (id: number) => unknown, string]>([
+    [
+      'a connection kind it does not know',
+      'connection.current',
+      (id) => ({ type: 'answer', id, value: 'satélite' }),
+      `${MALFORMED_ANSWER}: connection.current`,
+    ],
+    [
+      "a connection kind named as an object's own member",
+      'connection.current',
+      (id) => ({ type: 'answer', id, value: 'toString' }),
+      `${MALFORMED_ANSWER}: connection.current`,
+    ],
+    [
+      'a hello without its profile',
+      'container.hello',
+      (id) => ({ type: 'answer', id, value: { os: 'android' } }),
+      `${MALFORMED_ANSWER}: container.hello`,
+    ],
+    [
+      'an outcome that is no outcome',
+      'rssi.read',
+      (id) => ({ type: 'answer', id, value: { rssi: -50 } }),
+      `${MALFORMED_ANSWER}: rssi.read`,
+    ],
+    [
+      "the manager's answer without its pair",
+      'wifiManager.getWifiState',
+      (id) => ({ type: 'answer', id, value: { ok: true, value: 3 } }),
+      `${MALFORMED_ANSWER}: wifiManager.getWifiState`,
+    ],
+    [
+      'a socket order answered with a value',
+      'socket.end',
+      (id) => ({ type: 'answer', id, value: true }),
+      `${MALFORMED_ANSWER}: socket.end`,
+    ],
+    [
+      'an answer without its value',
+      'cache.clear',
+      (id) => ({ type: 'answer', id }),
+      MALFORMED_ANSWER,
+    ],
+    [
+      'an error without its text',
+      'cache.clear',
+      (id) => ({ type: 'error', id, message: 7 }),
+      MALFORMED_ANSWER,
+    ],
+    ['a message of no kind', 'cache.clear', (id) => ({ type: 'respuesta', id }), MALFORMED_ANSWER],
+  ])('rejects %s, and takes the next answer', async (_name, method, bad, message) => {
+    const c = await scriptedPeer()
+    reply = bad
+    await expect(c.call(method)).rejects.toThrow(message)
+    reply = (id) => ({ type: 'answer', id, value: 'wifi' })
+    expect(await c.call('connection.current')).toBe('wifi')
+  })
+
+  it('passes over texts that are no message, and the call waits for its answer', async () => {
+    const c = await scriptedPeer()
+    reply = (id) => [id]
+    peer.on('connection', (ws) =>
+      ws.on('message', (data) => {
+        const { id } = JSON.parse(String(data)) as { id: number }
+        ws.send('no es JSON')
+        ws.send(JSON.stringify({ type: 'error', id: null, message: 'Mensaje no válido' }))
+        ws.send(JSON.stringify({ type: 'socket', id, event: 'otro' }))
+        ws.send(JSON.stringify({ type: 'answer', id, value: 'ethernet' }))
+      }),
+    )
+    expect(await c.call('connection.current')).toBe('ethernet')
   })
 })

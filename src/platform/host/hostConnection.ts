@@ -3,16 +3,20 @@
  * answer; the host's pushed socket events and binary frames handed to their listeners. A lost
  * connection fails the calls in flight and is told to `onLost`; the next call connects again.
  */
-import { type HostCalls, type HostMessage, type HostMethod } from './protocol'
-import { isRecord } from '../values'
+import {
+  answerChecks,
+  MALFORMED_ANSWER,
+  readHostMessage,
+  type HostArgs,
+  type HostMessage,
+  type HostMethod,
+  type HostResult,
+} from './protocol'
 
 export const HOST_UNREACHABLE = 'No hay conexión con el host de Quorvik'
 
 export interface HostConnection {
-  call<M extends HostMethod>(
-    method: M,
-    ...args: HostCalls[M]['args']
-  ): Promise<HostCalls[M]['result']>
+  call<M extends HostMethod>(method: M, ...args: HostArgs<M>): Promise<HostResult<M>>
   /** Sends a binary frame (a socket's bytes) after what was sent before. */
   sendBinary(bytes: Uint8Array<ArrayBuffer>): void
   /** The host's socket events; a later listener replaces the earlier one. */
@@ -26,7 +30,8 @@ export interface HostConnection {
 }
 
 interface Pending {
-  resolve(value: unknown): void
+  /** Settles the call with the host's answer, once its form is checked. */
+  answer(value: unknown): void
   reject(error: Error): void
 }
 
@@ -60,19 +65,14 @@ export function hostConnection(
 
   const onMessage = (e: { data: unknown }) => {
     if (e.data instanceof ArrayBuffer) return binary(new Uint8Array(e.data))
-    let m: HostMessage
-    try {
-      m = JSON.parse(String(e.data)) as HostMessage
-    } catch {
-      return
-    }
-    if (!isRecord(m)) return
+    const m = readHostMessage(String(e.data))
+    if (m === null) return
     if (m.type === 'socket') return socketEvent(m)
     if (m.id === null) return
     const p = pending.get(m.id)
     if (!p) return
     pending.delete(m.id)
-    if (m.type === 'answer') p.resolve(m.value)
+    if (m.type === 'answer') p.answer(m.value)
     else p.reject(new Error(m.message))
   }
 
@@ -104,7 +104,10 @@ export function hostConnection(
       const ws = await socket
       const id = ++nextId
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve: resolve as (v: unknown) => void, reject })
+        const check = answerChecks[method]
+        const answer = (value: unknown) =>
+          check(value) ? resolve(value) : reject(new Error(`${MALFORMED_ANSWER}: ${method}`))
+        pending.set(id, { answer, reject })
         ws.send(JSON.stringify({ type: 'call', id, method, args }))
       })
     },

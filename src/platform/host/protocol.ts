@@ -4,9 +4,12 @@
  * call cannot be done at all. The host pushes events the other way.
  */
 import type { UploadRequest } from '../camera'
+import type { ConnectionKind } from '../connection'
 import type { OsKind } from '../container'
 import type { Outcome } from '../outcome'
 import type { Platform } from '../platform'
+import { isRecord } from '../values'
+import type { WifiPair } from '../wifiManager'
 
 /** What a port's method completes with. */
 type Answer<K extends keyof Platform, M extends keyof Platform[K]> = Platform[K][M] extends (
@@ -33,7 +36,10 @@ interface HostHello {
   profile: string
 }
 
-/** Every call the page may make: its argument list and what it completes with. */
+/**
+ * Every call the page may make: its argument list and what it completes with. Both sides take
+ * their types from here: the page's call function and answer checks, the host's handler table.
+ */
 export interface HostCalls {
   'container.hello': { args: []; result: HostHello }
   'connection.current': Plain<'connection', 'current'>
@@ -80,6 +86,10 @@ export interface HostCalls {
 export const SOCKET_ID_BYTES = 4
 
 export type HostMethod = keyof HostCalls
+export type HostArgs<M extends HostMethod> = HostCalls[M]['args']
+export type HostResult<M extends HostMethod> = HostCalls[M]['result']
+
+const SOCKET_EVENTS = ['connect', 'drain', 'full', 'end', 'error', 'close'] as const
 
 export type HostMessage =
   | { type: 'answer'; id: number; value: unknown }
@@ -89,6 +99,96 @@ export type HostMessage =
   | {
       type: 'socket'
       id: number
-      event: 'connect' | 'drain' | 'full' | 'end' | 'error' | 'close'
+      event: (typeof SOCKET_EVENTS)[number]
       message?: string
     }
+
+export const MALFORMED_ANSWER = 'Respuesta no válida del host'
+
+/**
+ * A text the host sent, read as its message; null when it is none. A message that names a call
+ * but not in any form the host sends settles that call as an error, so no call waits forever.
+ */
+export function readHostMessage(text: string): HostMessage | null {
+  let m: unknown
+  try {
+    m = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (!isRecord(m)) return null
+  const { id } = m
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+    return m.type === 'error' && id === null && typeof m.message === 'string'
+      ? { type: 'error', id, message: m.message }
+      : null
+  }
+  if (m.type === 'socket') {
+    const event = SOCKET_EVENTS.find((e) => e === m.event)
+    if (event === undefined) return null
+    return typeof m.message === 'string'
+      ? { type: 'socket', id, event, message: m.message }
+      : { type: 'socket', id, event }
+  }
+  if (m.type === 'answer' && 'value' in m) return { type: 'answer', id, value: m.value }
+  if (m.type === 'error' && typeof m.message === 'string') {
+    return { type: 'error', id, message: m.message }
+  }
+  return { type: 'error', id, message: MALFORMED_ANSWER }
+}
+
+type AnswerCheck<M extends HostMethod> = (value: unknown) => value is HostResult<M>
+
+// The top of each answer's form; what lies inside is the simulated phone's, vouched for by the
+// host as a plug-in's native half vouches for its own.
+const outcome = <T, E>(v: unknown): v is Outcome<T, E> => isRecord(v) && typeof v.ok === 'boolean'
+const pair = <T>(v: unknown): v is WifiPair<T> => isRecord(v) && 'error' in v && 'result' in v
+const nothing = (v: unknown): v is null => v === null
+// Records rather than lists, so that a kind added to its type must be added here too.
+const OS_KINDS: Record<OsKind, true> = { android: true, ios: true, other: true }
+const CONNECTIONS: Record<ConnectionKind, true> = {
+  wifi: true,
+  cellular: true,
+  ethernet: true,
+  none: true,
+  unknown: true,
+}
+const oneOf = (kinds: Record<string, true>, v: unknown) =>
+  typeof v === 'string' && kinds[v] === true
+
+/** Each call's answer checked before the page takes it as the call's result. */
+export const answerChecks: { [M in HostMethod]: AnswerCheck<M> } = {
+  'container.hello': (v): v is HostHello =>
+    isRecord(v) && oneOf(OS_KINDS, v.os) && typeof v.profile === 'string',
+  'connection.current': (v): v is HostResult<'connection.current'> => oneOf(CONNECTIONS, v),
+  'wifiManager.getWifiState': pair,
+  'wifiManager.getDhcpInfo': pair,
+  'wifiManager.startScan': pair,
+  'wifiManager.getScanResults': pair,
+  'hotspot.getWriteSettings': outcome,
+  'hotspot.getConnectionInfo': outcome,
+  'hotspot.getNetConfig': outcome,
+  'wifiService.getConnectedSSID': outcome,
+  'wifiService.getConnectedBSSID': outcome,
+  'wifiService.isWifiEnabled': outcome,
+  'wifiService.startScan': outcome,
+  'wifiService.getScanResults': outcome,
+  'rssi.read': outcome,
+  'arpCache.refreshCache': outcome,
+  'arpCache.getParsedCache': outcome,
+  'dhcpInfo.getDHCPInfo': outcome,
+  'geolocation.getCurrentPosition': outcome,
+  'nativeHttp.get': outcome,
+  'bridge.exec': outcome,
+  'cache.clear': outcome,
+  'keepAwake.keepAwake': outcome,
+  'camera.sample': outcome,
+  'camera.store': outcome,
+  'uploader.upload': outcome,
+  'socket.connect': nothing,
+  'socket.end': nothing,
+  'socket.close': nothing,
+  'socket.pause': nothing,
+  'socket.resume': nothing,
+  'socket.pipe': nothing,
+}
