@@ -14,7 +14,7 @@ export const DEFAULT_PROFILE = 'android-home'
 
 export interface DeviceProfile extends PhoneProfile {
   name: string
-  /** What the profile describes, for the README and the start-up log. */
+  /** What the profile describes, for the profile table in docs/desktop-host.md and the start-up log. */
   description: string
   platform: Exclude<OsKind, 'other'>
   connection: ConnectionKind

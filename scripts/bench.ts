@@ -1,5 +1,5 @@
 // Runs every benchmark in bench/ one after another, shows what each prints, and ends with one
-// table of their figures (Markdown, to paste into the README) and the machine it ran on.
+// table of their figures (Markdown, to paste into docs/benchmarks.md) and the machine it ran on.
 //
 //     npm run bench [-- --smoke] [-- <part of a bench's name> ...]
 //

@@ -16,7 +16,7 @@ const NEEDED = [
   // TCP and UDP to LAN addresses for apps targeting API 37; ignored below it.
   'android.permission.ACCESS_LOCAL_NETWORK',
   'android.permission.CAMERA',
-  // The video call; the call SDK's manifest adds its own at build time (see the README).
+  // The video call; the call SDK's manifest adds its own at build time (see docs/phone.md).
   'android.permission.RECORD_AUDIO',
   // The video call's ongoing-call notification, Android 13+.
   'android.permission.POST_NOTIFICATIONS',
