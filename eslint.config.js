@@ -114,7 +114,7 @@ const MAY_IMPORT = {
   ...Object.fromEntries(LAYERS.map((folder, i) => [folder, LAYERS.slice(0, i)])),
   companion: [],
 }
-const ADAPTERS = ['cordova', 'host', 'browser', 'web']
+const ADAPTERS = ['cordova', 'desktop', 'browser', 'web']
 /** The companion's part that runs in Node itself, the only code of src/ that may use its modules. */
 const COMPANION_NODE_SHELL = ['src/companion/main.ts', 'src/companion/nodeSockets.ts']
 /** The log adapters, the only code of src/ that writes to the console. */

@@ -110,7 +110,7 @@ describe('lint boundary', () => {
     [SCAN, "import 'node:dgram'", 'no-restricted-imports', NODE],
     [SCAN, "import 'dgram'", 'no-restricted-imports', NODE],
     ['src/screens/sample.ts', "import 'fs/promises'", 'no-restricted-imports', NODE],
-    ['src/platform/host/sample.ts', "import 'node:net'", 'no-restricted-imports', NODE],
+    ['src/platform/desktop/sample.ts', "import 'node:net'", 'no-restricted-imports', NODE],
     [SCAN, "export const m = import('node:dgram')", 'no-restricted-syntax', NODE],
     [SCAN, "export const m = import.meta.glob('./*.ts')", 'no-restricted-syntax', 'glob'],
     [
@@ -686,7 +686,7 @@ describe("the Worker's messages", () => {
 })
 
 describe("the host's call table", () => {
-  const PROTOCOL = 'src/platform/host/protocol.ts'
+  const PROTOCOL = 'src/platform/desktop/protocol.ts'
   const HANDLERS = 'host/handlers.ts'
   const DEVICE = 'host/deviceServices.ts'
   const roots = [HANDLERS, DEVICE].map((f) => join(root, f))
@@ -764,7 +764,7 @@ describe("the host's call table", () => {
     }
   })
 
-  const PAGE_SIDE = 'src/platform/host/sample.ts'
+  const PAGE_SIDE = 'src/platform/desktop/sample.ts'
   const connection = [
     "import type { HostConnection } from './hostConnection'",
     'declare const host: HostConnection',
