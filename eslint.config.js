@@ -271,16 +271,16 @@ const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
-// The companion is a bundle of its own: of src/ it shares only src/contracts/ and what it has in
-// common with the page, the socket port (and its proxy of remote sockets) and the Worker's
-// messages, which import nothing beyond each other.
-const COMPANION_CONTRACTS = ['tcpSocket', 'remoteSockets', 'companionWorker']
+// The companion is a bundle of its own: of src/ it shares only src/contracts/ (the Worker's
+// messages among them) and what it has in common with the page, the socket port and its proxy of
+// remote sockets, which import nothing beyond each other.
+const COMPANION_CONTRACTS = ['tcpSocket', 'remoteSockets']
 const companionZone = zone('companion').map((p) =>
   p.message.startsWith('src/companion/ may import')
     ? {
         regex: `^(\\.\\./)+(?!platform/(${COMPANION_CONTRACTS.join('|')})$)(${SRC.filter((f) => f !== 'companion').join('|')})(/|$)`,
         message:
-          'src/companion/ may import only src/companion/, src/contracts/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/remoteSockets.ts, src/platform/companionWorker.ts).',
+          'src/companion/ may import only src/companion/, src/contracts/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/remoteSockets.ts).',
       }
     : p,
 )

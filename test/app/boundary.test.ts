@@ -646,7 +646,7 @@ describe('wire contract', () => {
 })
 
 describe("the Worker's messages", () => {
-  const MESSAGES = 'src/platform/companionWorker.ts'
+  const MESSAGES = 'src/contracts/workerMessages.ts'
   const messages = readFileSync(join(root, MESSAGES), 'utf8')
   const WORKER = 'export type WorkerToPage =\n'
   const PAGE = 'export type PageToWorker =\n'
