@@ -114,7 +114,18 @@ const MAY_IMPORT = {
   ...Object.fromEntries(LAYERS.map((folder, i) => [folder, LAYERS.slice(0, i)])),
   companion: [],
 }
-const ADAPTERS = ['cordova', 'desktop', 'browser', 'web']
+const ADAPTERS = ['cordova', 'desktop', 'browser', 'web', 'simulatedPhone']
+/**
+ * The adapter folders each adapter folder may import: the page's own services (web/) for those
+ * in a page; the simulated phone for the in-browser stand-in, which plays it as the desktop host does.
+ */
+const ADAPTER_SHARES = {
+  cordova: ['web'],
+  desktop: ['web'],
+  browser: ['web', 'simulatedPhone'],
+  web: [],
+  simulatedPhone: [],
+}
 /** The companion's part that runs in Node itself, the only code of src/ that may use its modules. */
 const COMPANION_NODE_SHELL = ['src/companion/main.ts', 'src/companion/nodeSockets.ts']
 /** The log adapters, the only code of src/ that writes to the console. */
@@ -244,7 +255,7 @@ const srcZone = (files, patterns, { ignores = [], syntax = [] } = {}) =>
   })
 
 const adapterZone = (own) => {
-  const others = ADAPTERS.filter((a) => a !== own && a !== 'web')
+  const others = ADAPTERS.filter((a) => a !== own && !ADAPTER_SHARES[own].includes(a))
   return zone('platform', [
     {
       regex: `^\\.\\./(${others.join('|')})(/|$)`,
@@ -405,6 +416,11 @@ export default tseslint.config(
         regex: '(^|/)src/(?!(platform|contracts)(/|$))',
         message:
           'The desktop host shares only the platform layer (src/platform/) and the contracts (src/contracts/) with the app.',
+      },
+      {
+        regex: '(^|/)src/platform/(browser|cordova)(/|$)',
+        message:
+          "The desktop host plays the phone from src/platform/simulatedPhone/; the phone's and the in-browser stand-in's adapters are not its.",
       },
       { regex: notPlain(false), message: PLAIN },
     ],

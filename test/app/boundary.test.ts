@@ -213,6 +213,31 @@ describe('lint boundary', () => {
       'no-restricted-imports',
       'one way',
     ],
+    // The simulated phone is the desktop host's and the in-browser stand-in's, and no one else's.
+    [
+      'host/sample.ts',
+      "import '../src/platform/browser/photoStandIn'",
+      'no-restricted-imports',
+      'src/platform/simulatedPhone/',
+    ],
+    [
+      'src/platform/cordova/sample.ts',
+      "import '../simulatedPhone/profile'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
+    [
+      'src/platform/simulatedPhone/sample.ts',
+      "import '../browser/browserPlatform'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
+    [
+      SCAN,
+      "import '../platform/simulatedPhone/profile'",
+      'no-restricted-imports',
+      'composition root',
+    ],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -233,6 +258,11 @@ describe('lint boundary', () => {
       "import '../../../settings.config'\nexport const t = Date.now()",
     ],
     ['host/sample.ts', "import '../src/platform/http'\nimport './server'"],
+    [
+      'src/platform/browser/sample.ts',
+      "import '../simulatedPhone/profile'\nimport '../web/fetchHttp'",
+    ],
+    ['host/sample.ts', "import '../src/platform/simulatedPhone/profileServices'"],
     [
       'src/screens/recaptchaScript.ts',
       "const s = document.createElement('script')\ndocument.head.appendChild(s)\nexport const g = window.grecaptcha",
