@@ -114,17 +114,19 @@ const MAY_IMPORT = {
   ...Object.fromEntries(LAYERS.map((folder, i) => [folder, LAYERS.slice(0, i)])),
   companion: [],
 }
-const ADAPTERS = ['cordova', 'desktop', 'browser', 'web', 'simulatedPhone']
+const ADAPTERS = ['cordova', 'desktop', 'browser', 'web', 'simulatedPhone', 'companionPage']
 /**
  * The adapter folders each adapter folder may import: the page's own services (web/) for those
- * in a page; the simulated phone for the in-browser stand-in, which plays it as the desktop host does.
+ * in a page; the page's side of the companion for the two that run it in a Worker; the simulated
+ * phone for the in-browser stand-in, which plays it as the desktop host does.
  */
 const ADAPTER_SHARES = {
-  cordova: ['web'],
-  desktop: ['web'],
+  cordova: ['web', 'companionPage'],
+  desktop: ['web', 'companionPage'],
   browser: ['web', 'simulatedPhone'],
   web: [],
   simulatedPhone: [],
+  companionPage: [],
 }
 /** The companion's part that runs in Node itself, the only code of src/ that may use its modules. */
 const COMPANION_NODE_SHELL = ['src/companion/main.ts', 'src/companion/nodeSockets.ts']

@@ -4,8 +4,8 @@
  */
 import { hostConnection } from '../../src/platform/desktop/hostConnection'
 import { hostTcpSockets } from '../../src/platform/desktop/hostSockets'
-import { startBlobWorker } from '../../src/platform/web/blobWorker'
-import { companionRelay, type PauseNotices } from '../../src/platform/web/companionRelay'
+import { startBlobWorker } from '../../src/platform/companionPage/blobWorker'
+import { companionRelay, type PauseNotices } from '../../src/platform/companionPage/companionRelay'
 
 const texts: string[] = []
 let notices: PauseNotices = { pause: () => undefined, resume: () => undefined }

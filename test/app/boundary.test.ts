@@ -238,6 +238,19 @@ describe('lint boundary', () => {
       'no-restricted-imports',
       'composition root',
     ],
+    // The page's side of the companion's Worker is the phone's and the desktop host's.
+    [
+      'src/platform/browser/sample.ts',
+      "import '../companionPage/blobWorker'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
+    [
+      'src/platform/companionPage/sample.ts',
+      "import '../desktop/hostSockets'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -263,6 +276,11 @@ describe('lint boundary', () => {
       "import '../simulatedPhone/profile'\nimport '../web/fetchHttp'",
     ],
     ['host/sample.ts', "import '../src/platform/simulatedPhone/profileServices'"],
+    [
+      'src/platform/desktop/sample.ts',
+      "import '../companionPage/companionRelay'\nimport '../web/consoleLog'",
+    ],
+    ['src/platform/cordova/sample.ts', "import '../companionPage/lazyCompanion'"],
     [
       'src/screens/recaptchaScript.ts',
       "const s = document.createElement('script')\ndocument.head.appendChild(s)\nexport const g = window.grecaptcha",
