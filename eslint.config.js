@@ -114,7 +114,20 @@ const MAY_IMPORT = {
   ...Object.fromEntries(LAYERS.map((folder, i) => [folder, LAYERS.slice(0, i)])),
   companion: [],
 }
-const ADAPTERS = ['cordova', 'host', 'browser', 'web']
+const ADAPTERS = ['cordova', 'desktop', 'browser', 'web', 'simulatedPhone', 'companionPage']
+/**
+ * The adapter folders each adapter folder may import: the page's own services (web/) for those
+ * in a page; the page's side of the companion for the two that run it in a Worker; the simulated
+ * phone for the in-browser stand-in, which plays it as the desktop host does.
+ */
+const ADAPTER_SHARES = {
+  cordova: ['web', 'companionPage'],
+  desktop: ['web', 'companionPage'],
+  browser: ['web', 'simulatedPhone'],
+  web: [],
+  simulatedPhone: [],
+  companionPage: [],
+}
 /** The companion's part that runs in Node itself, the only code of src/ that may use its modules. */
 const COMPANION_NODE_SHELL = ['src/companion/main.ts', 'src/companion/nodeSockets.ts']
 /** The log adapters, the only code of src/ that writes to the console. */
@@ -244,7 +257,7 @@ const srcZone = (files, patterns, { ignores = [], syntax = [] } = {}) =>
   })
 
 const adapterZone = (own) => {
-  const others = ADAPTERS.filter((a) => a !== own && a !== 'web')
+  const others = ADAPTERS.filter((a) => a !== own && !ADAPTER_SHARES[own].includes(a))
   return zone('platform', [
     {
       regex: `^\\.\\./(${others.join('|')})(/|$)`,
@@ -271,16 +284,16 @@ const recaptchaPage = Object.entries(RECAPTCHA_PAGE).flatMap(([object, members])
 
 const srcCode = (folder) => [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`]
 
-// The companion is a bundle of its own: of src/ it shares only src/contracts/ and what it has in
-// common with the page, the socket port (and its proxy of remote sockets) and the Worker's
-// messages, which import nothing beyond each other.
-const COMPANION_CONTRACTS = ['tcpSocket', 'remoteSockets', 'companionWorker']
+// The companion is a bundle of its own: of src/ it shares only src/contracts/ (the Worker's
+// messages among them) and what it has in common with the page, the socket port and its proxy of
+// remote sockets, which import nothing beyond each other.
+const COMPANION_CONTRACTS = ['tcpSocket', 'remoteSockets']
 const companionZone = zone('companion').map((p) =>
   p.message.startsWith('src/companion/ may import')
     ? {
         regex: `^(\\.\\./)+(?!platform/(${COMPANION_CONTRACTS.join('|')})$)(${SRC.filter((f) => f !== 'companion').join('|')})(/|$)`,
         message:
-          'src/companion/ may import only src/companion/, src/contracts/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/remoteSockets.ts, src/platform/companionWorker.ts).',
+          'src/companion/ may import only src/companion/, src/contracts/ and the contracts it shares with the page (src/platform/tcpSocket.ts, src/platform/remoteSockets.ts).',
       }
     : p,
 )
@@ -405,6 +418,11 @@ export default tseslint.config(
         regex: '(^|/)src/(?!(platform|contracts)(/|$))',
         message:
           'The desktop host shares only the platform layer (src/platform/) and the contracts (src/contracts/) with the app.',
+      },
+      {
+        regex: '(^|/)src/platform/(browser|cordova)(/|$)',
+        message:
+          "The desktop host plays the phone from src/platform/simulatedPhone/; the phone's and the in-browser stand-in's adapters are not its.",
       },
       { regex: notPlain(false), message: PLAIN },
     ],

@@ -2,7 +2,12 @@
  * One page's calls: each raw message is checked (form, method, arguments, id order) and answered
  * exactly once; nothing a page sends can end the host.
  */
-import type { HostArgs, HostMessage, HostMethod, HostResult } from '../src/platform/host/protocol'
+import type {
+  HostArgs,
+  HostMessage,
+  HostMethod,
+  HostResult,
+} from '../src/platform/desktop/protocol'
 import { errorText, isRecord } from '../src/platform/values'
 
 /** A call's answer given without doing the call: what the page sent is one the service refuses. */

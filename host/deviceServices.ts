@@ -2,9 +2,9 @@
  * The simulated phone's services from its profile, each answer replaced by the profile's
  * injected failure where it names one.
  */
-import { profileServices } from '../src/platform/browser/profileServices'
+import { profileServices } from '../src/platform/simulatedPhone/profileServices'
 import type { PositionError } from '../src/platform/geolocation'
-import type { HostMethod, HostResult } from '../src/platform/host/protocol'
+import type { HostMethod, HostResult } from '../src/platform/desktop/protocol'
 import { err, ok, type Outcome } from '../src/platform/outcome'
 import { errorText, isRecord } from '../src/platform/values'
 import type { WifiPair } from '../src/platform/wifiManager'

@@ -10,7 +10,7 @@ import type { DeviceProfile } from './profile'
 import type { NativeCall } from './recognizer'
 import { SERVICE } from './recognizer'
 import { readConnect, readPipe, readSocketId, type SocketService } from './socketService'
-import type { HostMethod } from '../src/platform/host/protocol'
+import type { HostMethod } from '../src/platform/desktop/protocol'
 
 export interface HostParts {
   profile: DeviceProfile

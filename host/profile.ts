@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import type { PhoneProfile } from '../src/platform/browser/profile'
+import type { PhoneProfile } from '../src/platform/simulatedPhone/profile'
 import type { ConnectionKind } from '../src/platform/connection'
 import type { OsKind } from '../src/platform/container'
 import { errorText, isRecord } from '../src/platform/values'

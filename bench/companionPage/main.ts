@@ -2,10 +2,10 @@
  * The bench's page: the desktop build's companion path (the relay, the Worker from its Blob, the
  * host's sockets over a WebSocket), driven by bench/companion.ts through `window.bench`.
  */
-import { hostConnection } from '../../src/platform/host/hostConnection'
-import { hostTcpSockets } from '../../src/platform/host/hostSockets'
-import { startBlobWorker } from '../../src/platform/web/blobWorker'
-import { companionRelay, type PauseNotices } from '../../src/platform/web/companionRelay'
+import { hostConnection } from '../../src/platform/desktop/hostConnection'
+import { hostTcpSockets } from '../../src/platform/desktop/hostSockets'
+import { startBlobWorker } from '../../src/platform/companionPage/blobWorker'
+import { companionRelay, type PauseNotices } from '../../src/platform/companionPage/companionRelay'
 
 const texts: string[] = []
 let notices: PauseNotices = { pause: () => undefined, resume: () => undefined }

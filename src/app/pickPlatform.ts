@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform'
 import { createBrowserPlatform } from '../platform/browser/browserPlatform'
 import { createCordovaPlatform } from '../platform/cordova/cordovaPlatform'
-import { createHostPlatform } from '../platform/host/hostPlatform'
+import { createHostPlatform } from '../platform/desktop/hostPlatform'
 import { settings } from './settings'
 
 /**

@@ -14,7 +14,7 @@ import {
   readChannelMessage,
   type ChannelMessage,
   type ChannelReply,
-} from '../platform/companionWorker'
+} from '../contracts/workerMessages'
 import type { CompanionLog } from './companion'
 import { errorText } from './errorText'
 

@@ -8,7 +8,7 @@ import {
   readPageMessage,
   type PageToWorker,
   type WorkerToPage,
-} from '../platform/companionWorker'
+} from '../contracts/workerMessages'
 import { remoteSockets } from '../platform/remoteSockets'
 import type { TcpSockets } from '../platform/tcpSocket'
 import { guarded, serveChannel, type Bridge, type ChannelHandlers } from './channel'

@@ -110,7 +110,7 @@ describe('lint boundary', () => {
     [SCAN, "import 'node:dgram'", 'no-restricted-imports', NODE],
     [SCAN, "import 'dgram'", 'no-restricted-imports', NODE],
     ['src/screens/sample.ts', "import 'fs/promises'", 'no-restricted-imports', NODE],
-    ['src/platform/host/sample.ts', "import 'node:net'", 'no-restricted-imports', NODE],
+    ['src/platform/desktop/sample.ts', "import 'node:net'", 'no-restricted-imports', NODE],
     [SCAN, "export const m = import('node:dgram')", 'no-restricted-syntax', NODE],
     [SCAN, "export const m = import.meta.glob('./*.ts')", 'no-restricted-syntax', 'glob'],
     [
@@ -213,6 +213,44 @@ describe('lint boundary', () => {
       'no-restricted-imports',
       'one way',
     ],
+    // The simulated phone is the desktop host's and the in-browser stand-in's, and no one else's.
+    [
+      'host/sample.ts',
+      "import '../src/platform/browser/photoStandIn'",
+      'no-restricted-imports',
+      'src/platform/simulatedPhone/',
+    ],
+    [
+      'src/platform/cordova/sample.ts',
+      "import '../simulatedPhone/profile'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
+    [
+      'src/platform/simulatedPhone/sample.ts',
+      "import '../browser/browserPlatform'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
+    [
+      SCAN,
+      "import '../platform/simulatedPhone/profile'",
+      'no-restricted-imports',
+      'composition root',
+    ],
+    // The page's side of the companion's Worker is the phone's and the desktop host's.
+    [
+      'src/platform/browser/sample.ts',
+      "import '../companionPage/blobWorker'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
+    [
+      'src/platform/companionPage/sample.ts',
+      "import '../desktop/hostSockets'",
+      'no-restricted-imports',
+      "another platform's adapters",
+    ],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -233,6 +271,16 @@ describe('lint boundary', () => {
       "import '../../../settings.config'\nexport const t = Date.now()",
     ],
     ['host/sample.ts', "import '../src/platform/http'\nimport './server'"],
+    [
+      'src/platform/browser/sample.ts',
+      "import '../simulatedPhone/profile'\nimport '../web/fetchHttp'",
+    ],
+    ['host/sample.ts', "import '../src/platform/simulatedPhone/profileServices'"],
+    [
+      'src/platform/desktop/sample.ts',
+      "import '../companionPage/companionRelay'\nimport '../web/consoleLog'",
+    ],
+    ['src/platform/cordova/sample.ts', "import '../companionPage/lazyCompanion'"],
     [
       'src/screens/recaptchaScript.ts',
       "const s = document.createElement('script')\ndocument.head.appendChild(s)\nexport const g = window.grecaptcha",
@@ -646,7 +694,7 @@ describe('wire contract', () => {
 })
 
 describe("the Worker's messages", () => {
-  const MESSAGES = 'src/platform/companionWorker.ts'
+  const MESSAGES = 'src/contracts/workerMessages.ts'
   const messages = readFileSync(join(root, MESSAGES), 'utf8')
   const WORKER = 'export type WorkerToPage =\n'
   const PAGE = 'export type PageToWorker =\n'
@@ -686,7 +734,7 @@ describe("the Worker's messages", () => {
 })
 
 describe("the host's call table", () => {
-  const PROTOCOL = 'src/platform/host/protocol.ts'
+  const PROTOCOL = 'src/platform/desktop/protocol.ts'
   const HANDLERS = 'host/handlers.ts'
   const DEVICE = 'host/deviceServices.ts'
   const roots = [HANDLERS, DEVICE].map((f) => join(root, f))
@@ -764,7 +812,7 @@ describe("the host's call table", () => {
     }
   })
 
-  const PAGE_SIDE = 'src/platform/host/sample.ts'
+  const PAGE_SIDE = 'src/platform/desktop/sample.ts'
   const connection = [
     "import type { HostConnection } from './hostConnection'",
     'declare const host: HostConnection',

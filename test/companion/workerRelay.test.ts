@@ -16,7 +16,7 @@ import {
   type PauseNotices,
   type RelayDeps,
   type WorkerLike,
-} from '../../src/platform/web/companionRelay'
+} from '../../src/platform/companionPage/companionRelay'
 import { getVia, RESTART_NOTICE, startRouter, until, untilDead, type Router } from './harness'
 
 let relay: Relay

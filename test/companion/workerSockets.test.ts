@@ -14,7 +14,7 @@ import {
   companionRelay,
   type RelayDeps,
   type WorkerLike,
-} from '../../src/platform/web/companionRelay'
+} from '../../src/platform/companionPage/companionRelay'
 import { until } from './harness'
 import { recordingSockets } from './recordingSockets'
 

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { flatBlockJpeg, installationPhoto } from '../../src/platform/browser/jpegPicture'
+import { flatBlockJpeg, installationPhoto } from '../../src/platform/simulatedPhone/jpegPicture'
 import { phone, posts, startRig, type Rig } from './hostRig'
 import { closePanel, startFullScan, toResults } from './screenSteps'
 

@@ -10,9 +10,9 @@ import {
   HOST_UNREACHABLE,
   hostConnection,
   type SocketLike,
-} from '../../src/platform/host/hostConnection'
-import { hostTcpSockets } from '../../src/platform/host/hostSockets'
-import { MALFORMED_ANSWER, type HostMethod } from '../../src/platform/host/protocol'
+} from '../../src/platform/desktop/hostConnection'
+import { hostTcpSockets } from '../../src/platform/desktop/hostSockets'
+import { MALFORMED_ANSWER, type HostMethod } from '../../src/platform/desktop/protocol'
 import { startTestHost, type TestHost } from './harness'
 
 const hosts: TestHost[] = []

@@ -4,8 +4,8 @@
  * returning, and going to a tab the app opened itself is neither until that tab closes.
  */
 import { describe, expect, it } from 'vitest'
-import { appWindows } from '../../src/platform/host/appWindows'
-import { watchPresence } from '../../src/platform/host/presenceWatch'
+import { appWindows } from '../../src/platform/desktop/appWindows'
+import { watchPresence } from '../../src/platform/desktop/presenceWatch'
 
 function setVisible(visible: boolean): void {
   Object.defineProperty(document, 'visibilityState', {

@@ -10,7 +10,7 @@ import { sandboxDefaults } from '../../settings.config'
 import { MAX_DEPTH } from '../../host/calls'
 import { MAX_DEPTH as SANDBOX_DEPTH } from '../../sandbox/http/jsonBody'
 import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS, photos } from '../../host/photos'
-import { MAX_PHOTO_BYTES } from '../../src/platform/host/protocol'
+import { MAX_PHOTO_BYTES } from '../../src/platform/desktop/protocol'
 import { parsePingText } from '../../src/probes/pingText'
 import { Page, startTestHost, type TestHost } from './harness'
 

@@ -6,7 +6,7 @@ import { MessageChannel } from 'node:worker_threads'
 import { describe, expect, it } from 'vitest'
 import { cordovaCompanion } from '../../src/platform/cordova/companion'
 import type { CordovaWindow } from '../../src/platform/cordova/globals'
-import type { WorkerLike } from '../../src/platform/web/companionRelay'
+import type { WorkerLike } from '../../src/platform/companionPage/companionRelay'
 import { until } from '../companion/harness'
 
 describe('the phone companion adapter', () => {

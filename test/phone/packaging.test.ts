@@ -383,9 +383,10 @@ describe('the app in the container', () => {
   const STAND_IN_TEXTS = ['CasaQuorvik', 'sin servicio acompañante en el navegador']
 
   it('looks for texts the browser stand-in really holds', () => {
-    const dir = fileURLToPath(new URL('../../src/platform/browser/', import.meta.url))
-    const source = readdirSync(dir)
-      .map((f) => readFileSync(join(dir, f), 'utf8'))
+    // The stand-in and the simulated phone it plays.
+    const source = ['browser', 'simulatedPhone']
+      .map((folder) => fileURLToPath(new URL(`../../src/platform/${folder}/`, import.meta.url)))
+      .flatMap((dir) => readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8')))
       .join('\n')
     expect(STAND_IN_TEXTS.filter((t) => !source.includes(t))).toEqual([])
   })

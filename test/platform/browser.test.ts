@@ -6,8 +6,8 @@ import { diagnosticsStandIn, ECHOES } from '../../src/platform/browser/diagnosti
 import { fetchNativeHttp } from '../../src/platform/browser/fetchNativeHttp'
 import { PHOTO_ADDRESS, photoStandIn } from '../../src/platform/browser/photoStandIn'
 import { pingSummary } from '../../src/platform/browser/pingSummary'
-import { HOME_PROFILE } from '../../src/platform/browser/profile'
-import { profileServices } from '../../src/platform/browser/profileServices'
+import { HOME_PROFILE } from '../../src/platform/simulatedPhone/profile'
+import { profileServices } from '../../src/platform/simulatedPhone/profileServices'
 import { recaptchaStandIn } from '../../src/platform/web/recaptchaStandIn'
 import { downloadSpeed, uploadSpeed } from '../../src/platform/web/throughput'
 import {

@@ -6,7 +6,7 @@
 import { err, ok, type Outcome } from '../outcome'
 import type { PluginBridge } from '../pluginBridge'
 import { pingSummary, type Samples } from './pingSummary'
-import type { PhoneProfile } from './profile'
+import type { PhoneProfile } from '../simulatedPhone/profile'
 import { downloadSpeed, uploadSpeed } from '../web/throughput'
 
 type Fetch = typeof fetch

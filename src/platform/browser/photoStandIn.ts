@@ -5,7 +5,7 @@
 import { errorText } from '../values'
 import { err, ok } from '../outcome'
 import type { Camera, Uploader } from '../camera'
-import { installationPhoto } from './jpegPicture'
+import { installationPhoto } from '../simulatedPhone/jpegPicture'
 
 export const PHOTO_ADDRESS = 'blob:stand-in/instalacion.jpg'
 

@@ -5,7 +5,7 @@
 import type { Log } from '../log'
 import type { Platform } from '../platform'
 import { consoleLog } from '../web/consoleLog'
-import { lazyCompanion } from '../web/lazyCompanion'
+import { lazyCompanion } from '../companionPage/lazyCompanion'
 import { systemClock } from '../web/systemClock'
 import { cordovaCacheClear } from './cacheClear'
 import { cordovaConference } from './conference'

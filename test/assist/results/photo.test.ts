@@ -7,7 +7,7 @@ import { answer, fail, fakePlatform, missing } from '../../fakes/platform'
 import { deferred, resultsContext, resultsState } from '../../fakes/resultsContext'
 import { useBackendServer, type RecordedRequest } from '../../fakes/backendServer'
 import { photoStandIn } from '../../../src/platform/browser/photoStandIn'
-import { installationPhoto } from '../../../src/platform/browser/jpegPicture'
+import { installationPhoto } from '../../../src/platform/simulatedPhone/jpegPicture'
 
 const BASE = 'http://127.0.0.1:9/isp/'
 

@@ -14,7 +14,7 @@ import {
   type ChannelEvent,
   type PageToWorker,
   type WorkerToPage,
-} from '../companionWorker'
+} from '../../contracts/workerMessages'
 import type { Log } from '../log'
 import type { TcpSocket, TcpSockets } from '../tcpSocket'
 import { errorText } from '../values'

@@ -4,8 +4,8 @@
  */
 import type { CompanionEngine } from '../companionEngine'
 import type { Log } from '../log'
-import { startBlobWorker } from '../web/blobWorker'
-import { companionRelay, type WorkerLike } from '../web/companionRelay'
+import { startBlobWorker } from '../companionPage/blobWorker'
+import { companionRelay, type WorkerLike } from '../companionPage/companionRelay'
 import type { AppWindows } from './appWindows'
 import type { HostConnection } from './hostConnection'
 import { hostTcpSockets } from './hostSockets'
