@@ -8,6 +8,7 @@ import type {
   HostMethod,
   HostResult,
 } from '../src/platform/desktop/protocol'
+import { nestingDepth } from '../src/contracts/jsonNesting'
 import { errorText, isRecord } from '../src/platform/values'
 
 /** A call's answer given without doing the call: what the page sent is one the service refuses. */
@@ -66,26 +67,6 @@ const MAX_NAME_SHOWN = 60
 export const MAX_DEPTH = 64
 
 /**
- * Whether the text's arrays and objects nest deeper than `most`, read in one pass that stops
- * there: parsing a text millions of levels deep holds the host for seconds.
- */
-export function nestsDeeper(text: string, most: number): boolean {
-  let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 0x5c) i++
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) inString = true
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > most) return true
-    } else if (c === 0x5d || c === 0x7d) depth--
-  }
-  return false
-}
-
-/**
  * A name a page sent, for an answer or a log line: bounded, and only its type when it is not a
  * text (writing out a hostile value can itself throw).
  */
@@ -105,7 +86,7 @@ export function pageCalls<M extends HostMethod>(
   let lastId = 0
 
   async function answer(raw: string): Promise<HostMessage> {
-    if (nestsDeeper(raw, MAX_DEPTH)) {
+    if (nestingDepth(raw, MAX_DEPTH) > MAX_DEPTH) {
       return {
         type: 'error',
         id: null,

@@ -6,7 +6,8 @@
  */
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_DEPTH, nestingDepth } from '../../sandbox/http/jsonBody'
+import { nestingDepth } from '../../src/contracts/jsonNesting'
+import { MAX_DEPTH } from '../../sandbox/http/jsonBody'
 import { FORM_OVERHEAD } from '../../sandbox/routes/upload'
 import {
   injectSandbox,
