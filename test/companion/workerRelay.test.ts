@@ -3,11 +3,10 @@
  * process over a real MessageChannel (the same wiring as the Worker's entry), its sockets lent by
  * the page over node:net, against the real relay and a router that checks Host.
  */
-import { MessageChannel, type MessagePort } from 'node:worker_threads'
+import type { MessagePort } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRelay, type Relay } from '../../sandbox/relay/index.ts'
 import { nodeSockets } from '../../src/companion/nodeSockets'
-import type { WorkerScope } from '../../src/companion/workerChannel'
 import { serveCompanion } from '../../src/companion/workerCompanion'
 import type { CompanionEngine } from '../../src/platform/companionEngine'
 import {
@@ -17,6 +16,7 @@ import {
   type RelayDeps,
   type WorkerLike,
 } from '../../src/platform/companionPage/companionRelay'
+import { channelWorker, scopeOf } from './channelWorker'
 import { getVia, RESTART_NOTICE, startRouter, until, untilDead, type Router } from './harness'
 
 let relay: Relay
@@ -28,24 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay.close()
   await router.close()
-})
-
-/** A Worker made of one end of a channel; `inside` is the end the Worker's code holds. */
-function channelWorker(): { worker: WorkerLike; inside: MessagePort } {
-  const { port1, port2 } = new MessageChannel()
-  const worker: WorkerLike = {
-    postMessage: (m, transfer) => port1.postMessage(m, transfer),
-    addEventListener: ((type: string, l: (e: { data: unknown }) => void) => {
-      if (type === 'message') port1.on('message', (data: unknown) => l({ data }))
-    }) as WorkerLike['addEventListener'],
-    terminate: () => port1.close(),
-  }
-  return { worker, inside: port2 }
-}
-
-const scopeOf = (port: MessagePort): WorkerScope => ({
-  postMessage: (m, transfer) => port.postMessage(m, transfer),
-  addEventListener: (_type, l) => void port.on('message', (data: unknown) => l({ data })),
 })
 
 /** A channel Worker running the companion as the Worker's entry does. */

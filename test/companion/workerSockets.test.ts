@@ -5,16 +5,12 @@
  * only when a test lets them.
  */
 import net from 'node:net'
-import { MessageChannel, type MessagePort } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
 import { nodeSockets } from '../../src/companion/nodeSockets'
 import { workerBridge } from '../../src/companion/workerChannel'
 import type { TcpSocket, TcpSockets } from '../../src/platform/tcpSocket'
-import {
-  companionRelay,
-  type RelayDeps,
-  type WorkerLike,
-} from '../../src/platform/companionPage/companionRelay'
+import { companionRelay, type RelayDeps } from '../../src/platform/companionPage/companionRelay'
+import { channelWorker, scopeOf } from './channelWorker'
 import { until } from './harness'
 import { recordingSockets } from './recordingSockets'
 
@@ -51,23 +47,12 @@ function drainCount(c: net.Socket): () => number {
 
 /** The page's relay, with the Worker's bridge on the other end of a MessageChannel. */
 function rig(sockets: TcpSockets = nodeSockets, deps: Partial<RelayDeps> = {}) {
-  const { port1, port2 } = new MessageChannel()
+  const { worker, inside, outside } = channelWorker()
   closers.push(() => {
-    port1.close()
-    port2.close()
+    outside.close()
+    inside.close()
   })
-  const worker: WorkerLike = {
-    postMessage: (m, transfer) => port1.postMessage(m, transfer),
-    addEventListener: ((type: string, l: (e: { data: unknown }) => void) => {
-      if (type === 'message') port1.on('message', (data: unknown) => l({ data }))
-    }) as WorkerLike['addEventListener'],
-    terminate: () => port1.close(),
-  }
-  const inside: MessagePort = port2
-  const bridge = workerBridge({
-    postMessage: (m, transfer) => inside.postMessage(m, transfer),
-    addEventListener: (_type, l) => void inside.on('message', (data: unknown) => l({ data })),
-  })
+  const bridge = workerBridge(scopeOf(inside))
   const heard: [string, unknown][] = []
   bridge.bridge.listen({
     message: (t) => heard.push(['message', t]),
@@ -84,7 +69,7 @@ function rig(sockets: TcpSockets = nodeSockets, deps: Partial<RelayDeps> = {}) {
     log: { info: (l) => lines.push(l), error: (l) => lines.push(l) },
     ...deps,
   })
-  return { engine, bridge, inside, outside: port1, heard, lines }
+  return { engine, bridge, inside, outside, heard, lines }
 }
 
 async function started(sockets?: TcpSockets) {
