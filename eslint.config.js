@@ -164,6 +164,14 @@ const NO_SANDBOX = {
   message: "The app imports nothing of the sandbox; the backend's contracts are in src/contracts/.",
 }
 /**
+ * Nor anything of the Cordova container: our plug-ins' shapes as the page calls them are in
+ * src/contracts/plugins/, and each plug-in package keeps its own declaration for its installers.
+ */
+const NO_PHONE = {
+  regex: '^(\\.\\./)+phone(/|$)',
+  message: "The app imports nothing of phone/; the plug-ins' shapes are in src/contracts/plugins/.",
+}
+/**
  * The backend's contracts are TypeBox schemas, which the sandbox runs; the app takes only their
  * types, which the bundler erases, so TypeBox stays out of the app's bundle.
  */
@@ -248,9 +256,12 @@ function zoneConfig(files, patterns, { ignores = [], syntax = [], typeOnly = [] 
     },
   }
 }
-/** A zone of src/: its import rules, nothing of the sandbox, contract types only, no module lists. */
+/**
+ * A zone of src/: its import rules, nothing of the sandbox or the container, contract types only,
+ * no module lists.
+ */
 const srcZone = (files, patterns, { ignores = [], syntax = [] } = {}) =>
-  zoneConfig(files, [...patterns, NO_SANDBOX], {
+  zoneConfig(files, [...patterns, NO_SANDBOX, NO_PHONE], {
     ignores,
     syntax: [...syntax, ...noGlob],
     typeOnly: [BACKEND_CONTRACT_TYPES],
@@ -450,7 +461,7 @@ export default tseslint.config(
       ],
       'no-restricted-syntax': [
         'error',
-        ...dynamicZone([...zone('screens'), NO_SANDBOX, BACKEND_CONTRACT_TYPES]),
+        ...dynamicZone([...zone('screens'), NO_SANDBOX, NO_PHONE, BACKEND_CONTRACT_TYPES]),
         ...clockSyntax,
         ...noGlob,
         ...recaptchaPage,

@@ -251,6 +251,25 @@ describe('lint boundary', () => {
       'no-restricted-imports',
       "another platform's adapters",
     ],
+    // Nothing of the container: the plug-ins' shapes are contracts.
+    [
+      'src/platform/cordova/sample.ts',
+      "import type { RssiPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-rssi/types'\nexport type R = RssiPlugin",
+      'no-restricted-imports',
+      'nothing of phone/',
+    ],
+    [
+      SCAN,
+      "export const m = import('../../phone/renderResources.mjs')",
+      'no-restricted-syntax',
+      'nothing of phone/',
+    ],
+    [
+      'src/contracts/plugins/sample.ts',
+      "import type { RssiPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-rssi/types'\nexport type R = RssiPlugin",
+      'no-restricted-imports',
+      CONTRACTS,
+    ],
   ])('%s: %s is refused', async (file, code, rule, fragment) => {
     const messages = await boundaryMessages(file, code)
     expect(messages).toContainEqual({ rule, message: expect.stringContaining(fragment) })
@@ -315,6 +334,10 @@ describe('lint boundary', () => {
     [
       CONTRACT,
       "import { Type } from '@sinclair/typebox'\nimport { textChoice } from './textChoice'\nexport const t = [Type, textChoice]",
+    ],
+    [
+      'src/platform/cordova/sample.ts',
+      "import type { CordovaPlugins } from '../../contracts/plugins'\nexport type P = CordovaPlugins",
     ],
   ])('%s: %s passes', async (file, code) => {
     const messages = await boundaryMessages(file, code)
@@ -690,6 +713,63 @@ describe('wire contract', () => {
       const named = new RegExp(`['"]${field}['"]`)
       expect(errors).toContainEqual({ file, message: expect.stringMatching(named) })
     })
+  })
+})
+
+// Each plug-in package keeps its own declaration of its module beside the app's contract; the
+// check in test/phone/ names a plug-in whose two differ, whichever side moved.
+describe("the plug-ins' two declarations", () => {
+  const CHECK = 'test/phone/pluginDeclarations.ts'
+  const changed = (file: string, from: string, to: string) => {
+    const text = readFileSync(join(root, file), 'utf8')
+    expect(text).toContain(from)
+    return typeErrors('tsconfig.test.json', [join(root, CHECK)], { [file]: text.replace(from, to) })
+  }
+
+  it('are one type as they are', () => {
+    expect(typeErrors('tsconfig.test.json', [join(root, CHECK)], {})).toEqual([])
+  })
+
+  it.each([
+    [
+      "a callback's record in the package",
+      'phone/quorvik-plugins/quorvik-plugin-rssi/types/index.d.ts',
+      '  rssi: number | null',
+      '  rssi: number',
+      'rssi',
+    ],
+    [
+      "a record's field in the contract",
+      'src/contracts/plugins/wifiManager.ts',
+      '  leaseDuration: number',
+      '  leaseDuration: string',
+      'WifiManager',
+    ],
+    // Assignable both ways, so only one type will do.
+    [
+      'an optional argument made required',
+      'src/contracts/plugins/socket.ts',
+      '  end(id: string, success?: Done, failure?: Fail): void',
+      '  end(id: string, success: Done, failure?: Fail): void',
+      'quorvikSocket',
+    ],
+    [
+      'a call the package lacks',
+      'src/contracts/plugins/conference.ts',
+      '  destroy(',
+      '  hangUp(): void\n  destroy(',
+      'jitsiplugin',
+    ],
+    [
+      'a plug-in with no package',
+      'src/contracts/plugins/index.ts',
+      '  rssi: RssiPlugin\n',
+      '  rssi: RssiPlugin\n  rssiHistory: RssiPlugin\n',
+      'rssiHistory',
+    ],
+  ])('%s is a type error', (_name, file, from, to, named) => {
+    const errors = changed(file, from, to)
+    expect(errors).toContainEqual({ file: CHECK, message: expect.stringContaining(`"${named}"`) })
   })
 })
 

@@ -5,19 +5,7 @@
  */
 
 import type { NearbyNetwork } from '../wifiService'
-import type { ConferencePlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-conference/types'
-import type { DhcpInfoPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-dhcpinfo/types'
-import type { PermissionsPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-permissions/types'
-import type { RecaptchaPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-recaptcha/types'
-import type { RecognizerPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-recognizer/types'
-import type { RssiPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-rssi/types'
-import type { SocketPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-socket/types'
-import type { WifiInfoPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-wifiinfo/types'
-import type { WifiManagerPlugin } from '../../../phone/quorvik-plugins/quorvik-plugin-wifimanager/types'
-
-export type { PermissionKind } from '../../../phone/quorvik-plugins/quorvik-plugin-permissions/types'
-export type { SocketEvent } from '../../../phone/quorvik-plugins/quorvik-plugin-socket/types'
-export type { WifiNetworkInfo } from '../../../phone/quorvik-plugins/quorvik-plugin-wifiinfo/types'
+import type { CordovaPlugins, WindowPlugins } from '../../contracts/plugins'
 
 // Values as the plug-ins document them; the native halves are what vouch for these shapes.
 type Ok<T = unknown> = (value: T) => void
@@ -32,16 +20,8 @@ interface CordovaCore {
     action: string,
     args?: unknown[],
   ): void
-  /** Our own plug-ins' modules; each types/index.d.ts is the plug-in's www/*.js. */
-  plugins?: {
-    rssi?: RssiPlugin
-    WifiManager?: WifiManagerPlugin
-    wifiInfo?: WifiInfoPlugin
-    recognizer?: RecognizerPlugin
-    quorvikSocket?: SocketPlugin
-    recaptcha?: RecaptchaPlugin
-    quorvikPermissions?: PermissionsPlugin
-  }
+  /** Our own plug-ins' modules, shaped as src/contracts/plugins/ gives each www/*.js. */
+  plugins?: Partial<CordovaPlugins>
   plugin?: { http?: AdvancedHttp }
   InAppBrowser?: { open(url: string, target: string, options: string): unknown }
 }
@@ -89,7 +69,7 @@ interface EventChannel {
   post(event: string, text: string): void
 }
 
-export interface CordovaWindow {
+export interface CordovaWindow extends Partial<WindowPlugins> {
   cordova?: CordovaCore
   /** The web view's own fetch and clock, for the throughput measured in the page. */
   fetch?: typeof fetch
@@ -118,14 +98,12 @@ export interface CordovaWindow {
     startScan(): Promise<unknown>
     getScanResults(options?: object): Promise<NearbyNetwork[]>
   }
-  DHCPInfo?: DhcpInfoPlugin
   ClearData?: { cache(ok: Ok, fail: Fail): void }
   plugins?: { insomnia?: { keepAwake(ok?: Ok, fail?: Fail): void } }
   FileTransfer?: new () => {
     upload(filePath: string, server: string, ok: Ok, fail: Fail, options: UploadOptions): void
   }
   nodejs?: { start(file: string, callback: (error: unknown) => void): void; channel: EventChannel }
-  jitsiplugin?: ConferencePlugin
 }
 
 /** The plug-in global, or a raised error naming it. */

@@ -9,7 +9,8 @@
 import type { Log } from '../log'
 import { errorText, isRecord } from '../values'
 import { BOUNDS, bounded, serialLine, viaCallbacks } from './callbacks'
-import type { CordovaWindow, PermissionKind } from './globals'
+import type { PermissionKind } from '../../contracts/plugins/permissions'
+import type { CordovaWindow } from './globals'
 
 export type AskPermission = (kind: PermissionKind) => Promise<void>
 

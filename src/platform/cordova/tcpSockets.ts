@@ -21,7 +21,8 @@
 import type { Log } from '../log'
 import type { TcpSocket, TcpSockets } from '../tcpSocket'
 import { errorText } from '../values'
-import { core, need, type CordovaWindow, type SocketEvent } from './globals'
+import type { SocketEvent } from '../../contracts/plugins/socket'
+import { core, need, type CordovaWindow } from './globals'
 
 export const HIGH_WATER = 256 * 1024
 export const LOW_WATER = 64 * 1024

@@ -9,7 +9,8 @@
  * each, go one at a time, each bounded.
  */
 import { BOUNDS, bounded, noAnswer, serialLine, viaCallbacks, viaPromise } from './callbacks'
-import { core, need, type CordovaWindow, type WifiNetworkInfo } from './globals'
+import type { WifiNetworkInfo } from '../../contracts/plugins/wifiInfo'
+import { core, need, type CordovaWindow } from './globals'
 import type { AskPermission } from './permissions'
 import { err, ok, type Outcome } from '../outcome'
 import type { WifiManager, WifiPair } from '../wifiManager'
