@@ -2,7 +2,7 @@
  * `npm run sandbox`: every outside party of the Quorvik app on 127.0.0.1 (or `--host`) until
  * Ctrl-C.
  */
-import { errorText } from './values.ts'
+import { errorText } from '../src/contracts/values.ts'
 import { ConfigError, configFrom } from './config.ts'
 import { DEMO_CUSTOMERS } from './db/seed.ts'
 import { resultsPageURL } from './routes/resultsPage.ts'

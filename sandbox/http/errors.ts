@@ -4,7 +4,7 @@
  */
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { isRecord } from '../values.ts'
+import { isRecord } from '../../src/contracts/values.ts'
 
 /** An expected refusal: its status and the message the user may see. */
 export class Refusal extends Error {

@@ -5,7 +5,7 @@
  */
 import { html, type Markup } from '../http/html.ts'
 import type { PostRow } from '../db/repository.ts'
-import { isRecord, type Rec } from '../values.ts'
+import { isRecord, type Rec } from '../../src/contracts/values.ts'
 
 export const USER_TYPES: Record<string, string> = { client: 'Cliente', tech: 'Técnico' }
 export const SCAN_TYPES: Record<string, string> = {

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { SandboxContext } from '../context.ts'
 import { validated } from '../http/validated.ts'
 import { widgetScript } from '../recaptcha/widgetScript.ts'
-import { isRecord } from '../values.ts'
+import { isRecord } from '../../src/contracts/values.ts'
 import * as schema from '../schemas/recaptcha.ts'
 
 /** Where the challenge was solved: the calling page's host name, else the sandbox's. */

@@ -6,6 +6,7 @@
 import {
   ownBuffer,
   readPageMessage,
+  type MessageEnd,
   type PageToWorker,
   type WorkerToPage,
 } from '../contracts/workerMessages'
@@ -15,10 +16,7 @@ import { guarded, serveChannel, type Bridge, type ChannelHandlers } from './chan
 import type { CompanionLog } from './companion'
 
 /** The part of a Worker's global scope (or of a MessagePort, in tests) the bridge uses. */
-export interface WorkerScope {
-  postMessage(message: WorkerToPage, transfer?: ArrayBuffer[]): void
-  addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
-}
+export type WorkerScope = MessageEnd<WorkerToPage>
 
 interface WorkerBridge {
   bridge: Bridge

@@ -31,6 +31,15 @@ export type WorkerToPage =
   | { type: 'socket-call'; id: number; call: 'pipe'; to: number }
   | { type: 'socket-call'; id: number; call: 'end' | 'close' | 'pause' | 'resume' }
 
+/**
+ * One end of the link as its side holds it (the Worker's global scope, the page's Worker): it posts
+ * `Out`, bytes transferred, and hears what it must read with the reader below.
+ */
+export interface MessageEnd<Out> {
+  postMessage(message: Out, transfer?: ArrayBuffer[]): void
+  addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
+}
+
 /** What the Node shell's IPC carries of the page's messages (it has no sockets to lend). */
 export type ChannelMessage = Exclude<PageToWorker, { type: 'socket' }>
 /** What the Node shell's IPC carries of the Worker's messages. */

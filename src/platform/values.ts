@@ -1,26 +1,7 @@
 /** Reading values whose shape is not guaranteed, and saying any error as text; every layer may import this. */
+import { asJson } from '../contracts/values'
 
-export type Rec = Record<string, unknown>
-
-/** A JSON-like record: an object that is neither null nor a list. */
-export const isRecord = (v: unknown): v is Rec =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
-
-/** Any value as JSON text for a log line; never throws. */
-export function asJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value)
-  } catch {
-    return String(value)
-  }
-}
-
-/** An error value as text: texts as they are, raised errors by their message, the rest as JSON. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error instanceof Error) return error.message
-  return asJson(error)
-}
+export { asJson, errorText, isRecord, type Rec } from '../contracts/values'
 
 /** A value inside a log line: texts as they are, anything else as JSON. */
 export const shown = (value: unknown): string => (typeof value === 'string' ? value : asJson(value))

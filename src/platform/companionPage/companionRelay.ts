@@ -12,6 +12,7 @@ import {
   ownBuffer,
   readWorkerMessage,
   type ChannelEvent,
+  type MessageEnd,
   type PageToWorker,
   type WorkerToPage,
 } from '../../contracts/workerMessages'
@@ -20,9 +21,7 @@ import type { TcpSocket, TcpSockets } from '../tcpSocket'
 import { errorText } from '../values'
 
 /** The part of a Worker the relay uses. */
-export interface WorkerLike {
-  postMessage(message: PageToWorker, transfer?: ArrayBuffer[]): void
-  addEventListener(type: 'message', listener: (e: { data: unknown }) => void): void
+export type WorkerLike = MessageEnd<PageToWorker> & {
   addEventListener(type: 'error', listener: (e: { message?: unknown }) => void): void
   terminate(): void
 }

@@ -1,27 +1,22 @@
 /** The phone's Wi-Fi, network and location services, answering from a profile. */
 import { ok } from '../outcome'
-import type { ArpCache } from '../arpCache'
-import type { ConnectionType } from '../connection'
-import type { DhcpInfo } from '../dhcpInfo'
-import type { Geolocation } from '../geolocation'
-import type { Hotspot } from '../hotspot'
-import type { RssiReader } from '../rssi'
-import type { WifiManager, WifiPair } from '../wifiManager'
-import type { WifiService } from '../wifiService'
+import type { Platform } from '../platform'
+import type { WifiPair } from '../wifiManager'
 import { PLACEHOLDER_MAC, type PhoneProfile } from './profile'
 
 const done = <T>(result: T): WifiPair<T> => ({ error: null, result })
 
-interface ProfileServices {
-  connection: ConnectionType
-  wifiManager: WifiManager
-  hotspot: Hotspot
-  wifiService: WifiService
-  rssi: RssiReader
-  arpCache: ArpCache
-  dhcpInfo: DhcpInfo
-  geolocation: Geolocation
-}
+type ProfileServices = Pick<
+  Platform,
+  | 'connection'
+  | 'wifiManager'
+  | 'hotspot'
+  | 'wifiService'
+  | 'rssi'
+  | 'arpCache'
+  | 'dhcpInfo'
+  | 'geolocation'
+>
 
 /** `random` gives numbers in [0, 1); injected so that readings can be checked. */
 export function profileServices(
