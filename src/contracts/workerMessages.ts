@@ -4,6 +4,8 @@
  * holds the socket port, as calls one way and events the other. Either side reads what it gets
  * with the reader below and refuses, with a log line, anything else.
  */
+import { isRecord, type Rec } from './values'
+
 export const CHANNEL_EVENTS = ['message', 'support', 'multichannel'] as const
 export type ChannelEvent = (typeof CHANNEL_EVENTS)[number]
 
@@ -45,8 +47,6 @@ export type ChannelMessage = Exclude<PageToWorker, { type: 'socket' }>
 /** What the Node shell's IPC carries of the Worker's messages. */
 export type ChannelReply = Extract<WorkerToPage, { type: 'channel' | 'pause-released' }>
 
-type Rec = Record<string, unknown>
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
 const isText = (v: unknown): v is string => typeof v === 'string'
 const isBuffer = (v: unknown): v is ArrayBuffer =>
@@ -141,15 +141,15 @@ const workerReaders: Readers<WorkerToPage, 'type'> = {
 
 /** A message from the page, or null when it is not one. */
 export const readPageMessage = (m: unknown): PageToWorker | null =>
-  isRec(m) ? readTagged(pageReaders, 'type', m) : null
+  isRecord(m) ? readTagged(pageReaders, 'type', m) : null
 
 /** A message of the Node shell's IPC from its parent, or null when it is not one. */
 export const readChannelMessage = (m: unknown): ChannelMessage | null =>
-  isRec(m) ? readTagged(channelReaders, 'type', m) : null
+  isRecord(m) ? readTagged(channelReaders, 'type', m) : null
 
 /** A message from the Worker, or null when it is not one. */
 export const readWorkerMessage = (m: unknown): WorkerToPage | null =>
-  isRec(m) ? readTagged(workerReaders, 'type', m) : null
+  isRecord(m) ? readTagged(workerReaders, 'type', m) : null
 
 /** The bytes of a view as an ArrayBuffer of their own, fit to be transferred. */
 export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
