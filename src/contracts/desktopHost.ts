@@ -43,6 +43,8 @@ interface HostHello {
 /**
  * Every call the page may make: its argument list and what it completes with. Both sides take
  * their types from here: the page's call function and answer checks, the host's handler table.
+ * A call named after a port's method completes with exactly what the method does
+ * (src/platform/desktop/portCalls.ts holds the two together).
  */
 export interface HostCalls {
   'container.hello': { args: []; result: HostHello }
