@@ -2,12 +2,7 @@
  * One page's calls: each raw message is checked (form, method, arguments, id order) and answered
  * exactly once; nothing a page sends can end the host.
  */
-import type {
-  HostArgs,
-  HostMessage,
-  HostMethod,
-  HostResult,
-} from '../src/platform/desktop/protocol'
+import type { HostArgs, HostMessage, HostMethod, HostResult } from '../src/contracts/desktopHost'
 import { nestingDepth } from '../src/contracts/jsonNesting'
 import { errorText, isRecord } from '../src/platform/values'
 

@@ -4,7 +4,7 @@
  */
 import { profileServices } from '../src/platform/simulatedPhone/profileServices'
 import type { PositionError } from '../src/platform/geolocation'
-import type { HostMethod, HostResult } from '../src/platform/desktop/protocol'
+import type { HostMethod, HostResult } from '../src/contracts/desktopHost'
 import { err, ok, type Outcome } from '../src/platform/outcome'
 import { errorText, isRecord } from '../src/platform/values'
 import type { WifiPair } from '../src/platform/wifiManager'

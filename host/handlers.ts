@@ -10,7 +10,7 @@ import type { DeviceProfile } from './profile'
 import type { NativeCall } from './recognizer'
 import { SERVICE } from './recognizer'
 import { readConnect, readPipe, readSocketId, type SocketService } from './socketService'
-import type { HostMethod } from '../src/platform/desktop/protocol'
+import type { HostMethod } from '../src/contracts/desktopHost'
 
 export interface HostParts {
   profile: DeviceProfile

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url'
 import type { UploadRequest } from '../src/platform/camera'
 import { installationPhoto } from '../src/platform/simulatedPhone/jpegPicture'
 import { err, ok, type Outcome } from '../src/platform/outcome'
-import { MAX_PHOTO_BYTES } from '../src/platform/desktop/protocol'
+import { MAX_PHOTO_BYTES } from '../src/contracts/desktopHost'
 import { errorText, isRecord, type Rec } from '../src/platform/values'
 import { isUnder } from './addressGate'
 

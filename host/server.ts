@@ -12,7 +12,7 @@ import {
   MAX_PHOTO_BYTES,
   SOCKET_ID_BYTES,
   type HostMessage,
-} from '../src/platform/desktop/protocol'
+} from '../src/contracts/desktopHost'
 import type { Log } from '../src/platform/log'
 import { staticFiles } from '../scripts/staticServer'
 import { pageCalls } from './calls'

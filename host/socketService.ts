@@ -6,7 +6,7 @@
  */
 import net from 'node:net'
 import tls from 'node:tls'
-import { SOCKET_ID_BYTES, type HostArgs, type HostMessage } from '../src/platform/desktop/protocol'
+import { SOCKET_ID_BYTES, type HostArgs, type HostMessage } from '../src/contracts/desktopHost'
 import type { Log } from '../src/platform/log'
 import { CallError } from './calls'
 

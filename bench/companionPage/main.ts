@@ -3,7 +3,7 @@
  * host's sockets over a WebSocket), driven by bench/companion.ts through `window.bench`.
  */
 import { hostConnection } from '../../src/platform/desktop/hostConnection'
-import { hostTcpSockets } from '../../src/platform/desktop/hostSockets'
+import { lentSockets } from '../../src/platform/desktop/lentSockets'
 import { startBlobWorker } from '../../src/platform/companionPage/blobWorker'
 import { companionRelay, type PauseNotices } from '../../src/platform/companionPage/companionRelay'
 
@@ -12,7 +12,7 @@ let notices: PauseNotices = { pause: () => undefined, resume: () => undefined }
 let released = 0
 const engine = companionRelay({
   createWorker: startBlobWorker,
-  sockets: hostTcpSockets(hostConnection(`ws://${location.host}/host`)),
+  sockets: lentSockets(hostConnection(`ws://${location.host}/host`)),
   notices: (to) => (notices = to),
   hold: () => () => void released++,
   log: { info: () => undefined, error: (l) => console.error(l) },

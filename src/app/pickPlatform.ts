@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/platform'
 import { createBrowserPlatform } from '../platform/browser/browserPlatform'
 import { createCordovaPlatform } from '../platform/cordova/cordovaPlatform'
-import { createHostPlatform } from '../platform/desktop/hostPlatform'
+import { createDesktopPlatform } from '../platform/desktop/desktopPlatform'
 import { settings } from './settings'
 
 /**
@@ -11,6 +11,6 @@ import { settings } from './settings'
  */
 export function pickPlatform(): Platform {
   if (__QUORVIK_PLATFORM__ === 'cordova') return createCordovaPlatform()
-  if (__QUORVIK_PLATFORM__ === 'host') return createHostPlatform(settings)
+  if (__QUORVIK_PLATFORM__ === 'host') return createDesktopPlatform(settings)
   return createBrowserPlatform(settings)
 }

@@ -1,22 +1,11 @@
-import type { Outcome } from './outcome'
+import type { Outcome, UploadRequest } from '../contracts/portValues'
+
+export type { UploadRequest } from '../contracts/portValues'
 
 /** Camera (cordova-plugin-camera): a picture returned as a file address. */
 export interface Camera {
   /** Fails (cancel included) with the camera's message. */
   getPicture(options: { quality: number }): Promise<Outcome<string>>
-}
-
-export interface UploadRequest {
-  url: string
-  /** The local file address. */
-  filePath: string
-  /** Name of the file part. */
-  partName: string
-  fileName: string
-  mimeType: string
-  chunked: boolean
-  fields: Record<string, string>
-  headers: Record<string, string>
 }
 
 /** File uploader: a multipart form with one file part. */

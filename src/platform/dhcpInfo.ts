@@ -1,16 +1,6 @@
-import type { Outcome } from './outcome'
+import type { IosDhcpRecord, Outcome } from '../contracts/portValues'
 
-/** The iOS DHCP record; the addresses are IPv4 texts. */
-export interface IosDhcpRecord {
-  /** The device's own address. */
-  ipaddr: string
-  /** The router's address. */
-  gateway: string
-  netmask?: string
-  dns1?: string
-  dns2?: string
-  Ipv6?: string
-}
+export type { IosDhcpRecord } from '../contracts/portValues'
 
 /** iOS DHCP information service (cordova-dhcp-plugin). */
 export interface DhcpInfo {

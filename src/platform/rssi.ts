@@ -1,11 +1,6 @@
-import type { Outcome } from './outcome'
+import type { Outcome, RssiReading } from '../contracts/portValues'
 
-/** One reading; the full scan reads `rssi` in dBm (null on iOS 13 and later). */
-export interface RssiReading {
-  rssi: number | null
-  bars?: number | null
-  isIPhoneX?: boolean
-}
+export type { RssiReading } from '../contracts/portValues'
 
 /** RSSI reader (cordova-plugin-rssi): one reading per call. */
 export interface RssiReader {

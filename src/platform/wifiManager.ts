@@ -1,24 +1,6 @@
-import type { NearbyNetwork } from './wifiService'
+import type { AndroidDhcpRecord, NearbyNetwork, WifiPair } from '../contracts/portValues'
 
-/**
- * What each Wi-Fi manager request completes with: the probes take the result unless it is
- * absent, null, false, zero or the empty text, and the error otherwise.
- */
-export interface WifiPair<T> {
-  error: unknown
-  result: T | null
-}
-
-/** Android's DHCP information, stored unchanged; the app reads none of its fields. */
-interface AndroidDhcpRecord {
-  ipAddress: string
-  serverAddress: string
-  leaseDuration: number | string
-  gateway?: string
-  netmask?: string
-  dns1?: string
-  dns2?: string
-}
+export type { WifiPair } from '../contracts/portValues'
 
 /** Android Wi-Fi manager. */
 export interface WifiManager {

@@ -1,15 +1,6 @@
-import type { Outcome } from './outcome'
+import type { NearbyNetwork, Outcome } from '../contracts/portValues'
 
-/** A nearby network as a scan lists it, stored unchanged. */
-export interface NearbyNetwork {
-  SSID: string
-  BSSID: string
-  /** dBm. */
-  level: number
-  /** MHz. */
-  frequency?: number
-  capabilities?: string
-}
+export type { NearbyNetwork } from '../contracts/portValues'
 
 /**
  * Wi-Fi service (WifiWizard2; on iOS the SSID and BSSID from our Wi-Fi info plug-in): the SSID on

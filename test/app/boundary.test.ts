@@ -247,7 +247,7 @@ describe('lint boundary', () => {
     ],
     [
       'src/platform/companionPage/sample.ts',
-      "import '../desktop/hostSockets'",
+      "import '../desktop/lentSockets'",
       'no-restricted-imports',
       "another platform's adapters",
     ],
@@ -814,7 +814,7 @@ describe("the Worker's messages", () => {
 })
 
 describe("the host's call table", () => {
-  const PROTOCOL = 'src/platform/desktop/protocol.ts'
+  const TABLE = 'src/contracts/desktopHost.ts'
   const HANDLERS = 'host/handlers.ts'
   const DEVICE = 'host/deviceServices.ts'
   const roots = [HANDLERS, DEVICE].map((f) => join(root, f))
@@ -831,10 +831,10 @@ describe("the host's call table", () => {
   it.each([
     [
       'a call with no handler',
-      PROTOCOL,
-      "  'rssi.read': Plain<'rssi', 'read'>\n",
-      "  'rssi.read': Plain<'rssi', 'read'>\n  'rssi.calibrate': { args: []; result: null }\n",
-      [HANDLERS, PROTOCOL],
+      TABLE,
+      "  'rssi.read': Plain<Outcome<RssiReading>>\n",
+      "  'rssi.read': Plain<Outcome<RssiReading>>\n  'rssi.calibrate': { args: []; result: null }\n",
+      [HANDLERS, TABLE],
       'rssi.calibrate',
     ],
     [
@@ -890,6 +890,57 @@ describe("the host's call table", () => {
     for (const f of where) {
       expect(errors).toContainEqual({ file: f, message: expect.stringContaining(named) })
     }
+  })
+
+  // A port's method and the call named after it complete with the one type: a result changed on
+  // either side alone, or a method gone from under its call, names the call.
+  const PORT_CALLS = 'src/platform/desktop/portCalls.ts'
+  const portCalls = [join(root, PORT_CALLS)]
+  const portChanged = (file: string, from: string, to: string) => {
+    const text = readFileSync(join(root, file), 'utf8')
+    expect(text).toContain(from)
+    return typeErrors('tsconfig.web.json', portCalls, { [file]: text.replace(from, to) })
+  }
+
+  it("ties every port call's result as it is", () => {
+    expect(typeErrors('tsconfig.web.json', portCalls, {})).toEqual([])
+  })
+
+  it.each([
+    [
+      'a port completing otherwise than its call',
+      'src/platform/rssi.ts',
+      'read(): Promise<Outcome<RssiReading>>',
+      'read(): Promise<Outcome<RssiReading, string>>',
+      'rssi.read',
+    ],
+    [
+      'a call completing otherwise than its port',
+      TABLE,
+      "'cache.clear': Plain<Outcome<void>>",
+      "'cache.clear': Plain<Outcome<unknown>>",
+      'cache.clear',
+    ],
+    [
+      'a port method renamed under its call',
+      'src/platform/dhcpInfo.ts',
+      'getDHCPInfo(): ',
+      'getDhcpRecord(): ',
+      'dhcpInfo.getDHCPInfo',
+    ],
+    [
+      'a call added without its port',
+      TABLE,
+      "  'rssi.read': Plain<Outcome<RssiReading>>\n",
+      "  'rssi.read': Plain<Outcome<RssiReading>>\n  'rssi.calibrate': Plain<Outcome<number>>\n",
+      'rssi.calibrate',
+    ],
+  ])('%s is a type error', (_name, file, from, to, call) => {
+    const errors = portChanged(file, from, to)
+    expect(errors).toContainEqual({
+      file: PORT_CALLS,
+      message: expect.stringContaining(`"${call}"`),
+    })
   })
 
   const PAGE_SIDE = 'src/platform/desktop/sample.ts'

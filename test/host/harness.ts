@@ -7,7 +7,7 @@ import { loadProfile, type DeviceProfile } from '../../host/profile'
 import type { Throughput } from '../../host/recognizer'
 import { startHost, type HostOptions, type RunningHost } from '../../host/server'
 import { sandboxDefaults } from '../../settings.config'
-import type { HostMessage } from '../../src/platform/desktop/protocol'
+import type { HostMessage } from '../../src/contracts/desktopHost'
 
 export interface TestHost {
   host: RunningHost

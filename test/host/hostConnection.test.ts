@@ -11,8 +11,8 @@ import {
   hostConnection,
   type SocketLike,
 } from '../../src/platform/desktop/hostConnection'
-import { hostTcpSockets } from '../../src/platform/desktop/hostSockets'
-import { MALFORMED_ANSWER, type HostMethod } from '../../src/platform/desktop/protocol'
+import { lentSockets } from '../../src/platform/desktop/lentSockets'
+import { MALFORMED_ANSWER, type HostMethod } from '../../src/contracts/desktopHost'
 import { startTestHost, type TestHost } from './harness'
 
 const hosts: TestHost[] = []
@@ -58,7 +58,7 @@ describe('host connection', () => {
 
   it('lends the socket port over it: a router page fetched through the host, bytes both ways', async () => {
     const h = await host()
-    const sockets = hostTcpSockets(connectTo(h.host.port))
+    const sockets = lentSockets(connectTo(h.host.port))
     const seen: string[] = []
     let text = ''
     await new Promise<void>((resolve) => {
@@ -89,7 +89,7 @@ describe('host connection', () => {
 
   it('ends every socket with an error and a close when the host goes', async () => {
     const h = await host()
-    const sockets = hostTcpSockets(connectTo(h.host.port))
+    const sockets = lentSockets(connectTo(h.host.port))
     const seen: string[] = []
     const closed = new Promise<void>((resolve) => {
       sockets.connect(

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { MAX_MEASUREMENTS_WAITING, MAX_PINGS, MAX_PINGS_WAITING } from '../../host/recognizer'
-import type { HostMessage } from '../../src/platform/desktop/protocol'
+import type { HostMessage } from '../../src/contracts/desktopHost'
 import { Page, startTestHost, type TestHost } from './harness'
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvik-limits-'))

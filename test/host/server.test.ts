@@ -7,10 +7,10 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sandboxDefaults } from '../../settings.config'
-import { MAX_DEPTH } from '../../host/calls'
+import { MAX_DEPTH, none, twoTexts, type Handler, type Handlers } from '../../host/calls'
 import { MAX_DEPTH as SANDBOX_DEPTH } from '../../sandbox/http/jsonBody'
 import { MAX_KEPT_BYTES, MAX_KEPT_PHOTOS, photos } from '../../host/photos'
-import { MAX_PHOTO_BYTES } from '../../src/platform/desktop/protocol'
+import { MAX_PHOTO_BYTES } from '../../src/contracts/desktopHost'
 import { parsePingText } from '../../src/probes/pingText'
 import { Page, startTestHost, type TestHost } from './harness'
 
@@ -577,3 +577,29 @@ describe('the photo store', () => {
     kept.close()
   })
 })
+
+// Each call of the table its one handler, reading its own arguments: kept by the type check,
+// never run.
+export function typedHandlers(h: Handlers): void {
+  const { 'rssi.read': _read, ...withoutRssi } = h
+  // @ts-expect-error a call in the table with no handler
+  const missing: Handlers = withoutRssi
+  // @ts-expect-error a handler for no call
+  const extra: Handlers = { ...h, 'rssi.calibrate': { read: none, answer: () => null } }
+  const otherArgs: Handler<'camera.store'> = {
+    read: twoTexts,
+    // @ts-expect-error a handler taking other arguments than its call's
+    answer: (fileName: string, bytes: Uint8Array) => h['camera.store'].answer(fileName, `${bytes}`),
+  }
+  const otherReader: Handler<'nativeHttp.get'> = {
+    // @ts-expect-error a reader giving other arguments than its call's
+    read: twoTexts,
+    answer: h['nativeHttp.get'].answer,
+  }
+  const otherAnswer: Handler<'camera.sample'> = {
+    read: none,
+    // @ts-expect-error a handler completing otherwise than its call
+    answer: () => 'SAMPLE',
+  }
+  void [missing, extra, otherArgs, otherReader, otherAnswer]
+}

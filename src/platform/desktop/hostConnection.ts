@@ -11,7 +11,7 @@ import {
   type HostMessage,
   type HostMethod,
   type HostResult,
-} from './protocol'
+} from '../../contracts/desktopHost'
 
 export const HOST_UNREACHABLE = 'No hay conexión con el host de Quorvik'
 

@@ -18,7 +18,7 @@ import { lazyCompanion } from '../companionPage/lazyCompanion'
 import { appWindows } from './appWindows'
 import { hostConnection, type HostConnection } from './hostConnection'
 import { base64Of, pickPhoto } from './photoPicker'
-import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from './protocol'
+import { HOST_SOCKET_PATH, MAX_PHOTO_BYTES } from '../../contracts/desktopHost'
 
 /** The host's WebSocket beside the page that the host served. */
 function socketURLFor(pageURL: string): string {
@@ -27,7 +27,7 @@ function socketURLFor(pageURL: string): string {
   return u.href
 }
 
-export function createHostPlatform(
+export function createDesktopPlatform(
   settings: Readonly<Pick<Settings, 'recaptchaScriptURL'>>,
   host: HostConnection = hostConnection(socketURLFor(window.location.href)),
 ): Platform {
@@ -99,7 +99,7 @@ export function createHostPlatform(
     },
     uploader: { upload: (req) => host.call('uploader.upload', req) },
     companion: lazyCompanion(() =>
-      import('./hostCompanion').then((m) => m.hostCompanion(host, windows, log)),
+      import('./companion').then((m) => m.desktopCompanion(host, windows, log)),
     ),
     conference: conferenceWindow(log, (url) => windows.open(url)),
     keepAwake: {

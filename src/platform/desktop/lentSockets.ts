@@ -6,7 +6,7 @@ import { remoteSockets } from '../remoteSockets'
 import type { TcpSockets } from '../tcpSocket'
 import { errorText } from '../values'
 import type { HostConnection } from './hostConnection'
-import { SOCKET_ID_BYTES, type HostCalls } from './protocol'
+import { SOCKET_ID_BYTES, type HostCalls } from '../../contracts/desktopHost'
 
 const ORDERS = {
   end: 'socket.end',
@@ -17,7 +17,7 @@ const ORDERS = {
 
 type SocketOrder = (typeof ORDERS)[keyof typeof ORDERS] | 'socket.pipe'
 
-export function hostTcpSockets(host: HostConnection): TcpSockets {
+export function lentSockets(host: HostConnection): TcpSockets {
   // A socket's orders to the host: what comes of them arrives as the socket's own events.
   const notifyHost = <M extends SocketOrder>(method: M, ...args: HostCalls[M]['args']) =>
     void host.call(method, ...args).catch(() => undefined)

@@ -3,26 +3,30 @@
  * The page sends calls; each gets exactly one answer with its id, or an error answer when the
  * call cannot be done at all. The host pushes events the other way.
  */
-import type { UploadRequest } from '../camera'
-import type { ConnectionKind } from '../connection'
-import type { OsKind } from '../container'
-import type { Outcome } from '../outcome'
-import type { Platform } from '../platform'
-import { isRecord } from '../values'
-import type { WifiPair } from '../wifiManager'
+import type {
+  AndroidDhcpRecord,
+  ArpEntry,
+  ArpRefresh,
+  ConnectionKind,
+  Coordinates,
+  HotspotConnectionInfo,
+  IosDhcpRecord,
+  NativeHttpAnswer,
+  NearbyNetwork,
+  NetConfig,
+  OsKind,
+  Outcome,
+  PositionError,
+  RssiReading,
+  UploadRequest,
+  WifiPair,
+} from './portValues.ts'
 
-/** What a port's method completes with. */
-type Answer<K extends keyof Platform, M extends keyof Platform[K]> = Platform[K][M] extends (
-  ...args: never[]
-) => Promise<infer R>
-  ? R
-  : never
+type Rec = Record<string, unknown>
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 
-/** A port method the host answers from the profile, without arguments. */
-type Plain<K extends keyof Platform, M extends keyof Platform[K]> = {
-  args: []
-  result: Answer<K, M>
-}
+/** A call the host answers from the profile, without arguments. */
+type Plain<R> = { args: []; result: R }
 
 /** Where the host serves the WebSocket. */
 export const HOST_SOCKET_PATH = '/host'
@@ -39,31 +43,33 @@ interface HostHello {
 /**
  * Every call the page may make: its argument list and what it completes with. Both sides take
  * their types from here: the page's call function and answer checks, the host's handler table.
+ * A call named after a port's method completes with exactly what the method does
+ * (src/platform/desktop/portCalls.ts holds the two together).
  */
 export interface HostCalls {
   'container.hello': { args: []; result: HostHello }
-  'connection.current': Plain<'connection', 'current'>
-  'wifiManager.getWifiState': Plain<'wifiManager', 'getWifiState'>
-  'wifiManager.getDhcpInfo': Plain<'wifiManager', 'getDhcpInfo'>
-  'wifiManager.startScan': Plain<'wifiManager', 'startScan'>
-  'wifiManager.getScanResults': Plain<'wifiManager', 'getScanResults'>
-  'hotspot.getWriteSettings': Plain<'hotspot', 'getWriteSettings'>
-  'hotspot.getConnectionInfo': Plain<'hotspot', 'getConnectionInfo'>
-  'hotspot.getNetConfig': Plain<'hotspot', 'getNetConfig'>
-  'wifiService.getConnectedSSID': Plain<'wifiService', 'getConnectedSSID'>
-  'wifiService.getConnectedBSSID': Plain<'wifiService', 'getConnectedBSSID'>
-  'wifiService.isWifiEnabled': Plain<'wifiService', 'isWifiEnabled'>
-  'wifiService.startScan': Plain<'wifiService', 'startScan'>
-  'wifiService.getScanResults': Plain<'wifiService', 'getScanResults'>
-  'rssi.read': Plain<'rssi', 'read'>
-  'arpCache.refreshCache': Plain<'arpCache', 'refreshCache'>
-  'arpCache.getParsedCache': Plain<'arpCache', 'getParsedCache'>
-  'dhcpInfo.getDHCPInfo': Plain<'dhcpInfo', 'getDHCPInfo'>
-  'geolocation.getCurrentPosition': Plain<'geolocation', 'getCurrentPosition'>
-  'nativeHttp.get': { args: [url: string]; result: Answer<'nativeHttp', 'get'> }
+  'connection.current': Plain<ConnectionKind>
+  'wifiManager.getWifiState': Plain<WifiPair<number>>
+  'wifiManager.getDhcpInfo': Plain<WifiPair<AndroidDhcpRecord>>
+  'wifiManager.startScan': Plain<WifiPair<unknown>>
+  'wifiManager.getScanResults': Plain<WifiPair<NearbyNetwork[]>>
+  'hotspot.getWriteSettings': Plain<Outcome<boolean>>
+  'hotspot.getConnectionInfo': Plain<Outcome<HotspotConnectionInfo>>
+  'hotspot.getNetConfig': Plain<Outcome<NetConfig>>
+  'wifiService.getConnectedSSID': Plain<Outcome<string>>
+  'wifiService.getConnectedBSSID': Plain<Outcome<string>>
+  'wifiService.isWifiEnabled': Plain<Outcome<boolean>>
+  'wifiService.startScan': Plain<Outcome<unknown>>
+  'wifiService.getScanResults': Plain<Outcome<NearbyNetwork[]>>
+  'rssi.read': Plain<Outcome<RssiReading>>
+  'arpCache.refreshCache': Plain<Outcome<ArpRefresh>>
+  'arpCache.getParsedCache': Plain<Outcome<ArpEntry[]>>
+  'dhcpInfo.getDHCPInfo': Plain<Outcome<IosDhcpRecord>>
+  'geolocation.getCurrentPosition': Plain<Outcome<Coordinates, PositionError>>
+  'nativeHttp.get': { args: [url: string]; result: Outcome<NativeHttpAnswer> }
   'bridge.exec': { args: [service: string, action: string, args: unknown[]]; result: Outcome }
-  'cache.clear': Plain<'cache', 'clear'>
-  'keepAwake.keepAwake': { args: []; result: Outcome<void> }
+  'cache.clear': Plain<Outcome<void>>
+  'keepAwake.keepAwake': Plain<Outcome<void>>
   /** The sample installation photo; completes with its file address. */
   'camera.sample': { args: []; result: Outcome<string> }
   /** A picked picture, base64; completes with the file address the host keeps it under. */

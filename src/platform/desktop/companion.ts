@@ -8,10 +8,10 @@ import { startBlobWorker } from '../companionPage/blobWorker'
 import { companionRelay, type WorkerLike } from '../companionPage/companionRelay'
 import type { AppWindows } from './appWindows'
 import type { HostConnection } from './hostConnection'
-import { hostTcpSockets } from './hostSockets'
+import { lentSockets } from './lentSockets'
 import { watchPresence } from './presenceWatch'
 
-export function hostCompanion(
+export function desktopCompanion(
   host: HostConnection,
   windows: AppWindows,
   log: Log,
@@ -19,7 +19,7 @@ export function hostCompanion(
 ): CompanionEngine {
   return companionRelay({
     createWorker,
-    sockets: hostTcpSockets(host),
+    sockets: lentSockets(host),
     // Leaving the app's tab is a pause, coming back a resume, as on a phone.
     notices(to) {
       let first = true
