@@ -21,9 +21,7 @@ import type {
   UploadRequest,
   WifiPair,
 } from './portValues.ts'
-
-type Rec = Record<string, unknown>
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
+import { isRecord } from './values.ts'
 
 /** A call the host answers from the profile, without arguments. */
 type Plain<R> = { args: []; result: R }

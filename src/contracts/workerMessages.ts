@@ -4,7 +4,7 @@
  * holds the socket port, as calls one way and events the other. Either side reads what it gets
  * with the reader below and refuses, with a log line, anything else.
  */
-import { isRecord, type Rec } from './values'
+import { isRecord, type Rec } from './values.ts'
 
 export const CHANNEL_EVENTS = ['message', 'support', 'multichannel'] as const
 export type ChannelEvent = (typeof CHANNEL_EVENTS)[number]
