@@ -28,7 +28,7 @@ const PAGE_BYTES = 256 * 1024
 const ROUTER_ADDRESS = '127.0.0.2'
 const TOTAL = smoke ? 40 : 400
 const PARALLEL = 8
-const ROUNDS = smoke ? 1 : 5
+const ROUNDS = smoke ? 1 : 15
 const NODE_TARGET = 1.0
 const WORKER_TARGET = 0.8
 
