@@ -100,17 +100,8 @@ export interface ArpEntry {
   device?: string
 }
 
-/** The iOS DHCP record; the addresses are IPv4 texts. */
-export interface IosDhcpRecord {
-  /** The device's own address. */
-  ipaddr: string
-  /** The router's address. */
-  gateway: string
-  netmask?: string
-  dns1?: string
-  dns2?: string
-  Ipv6?: string
-}
+/** The iOS DHCP record, as the DHCPInfo plug-in gives it. */
+export type { IosDhcpRecord } from './plugins/dhcpInfo.ts'
 
 /**
  * The position as a plain record (a copy of the service's `coords`): the test-server and latency

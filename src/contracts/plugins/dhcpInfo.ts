@@ -1,6 +1,9 @@
 /** DHCPInfo (iOS): the Wi-Fi interface's addresses as one DHCP-like record. */
+/** The addresses are IPv4 texts. */
 export interface IosDhcpRecord {
+  /** The device's own address. */
   ipaddr: string
+  /** The router's address. */
   gateway: string
   netmask?: string
   dns1?: string
