@@ -1,5 +1,4 @@
-/** DHCPInfo (iOS): the Wi-Fi interface's addresses as one DHCP-like record. */
-/** The addresses are IPv4 texts. */
+/** DHCPInfo (iOS): the Wi-Fi interface's addresses (IPv4 texts) as one DHCP-like record. */
 export interface IosDhcpRecord {
   /** The device's own address. */
   ipaddr: string
