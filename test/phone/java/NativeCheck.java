@@ -99,6 +99,15 @@ public class NativeCheck {
 
     /** A host whose user grants or refuses every request; `held` are granted already. */
     static CordovaInterface host(ExecutorService pool, boolean granted, List<String> asked, List<String> held) {
+        return host(pool, granted, asked, held, null);
+    }
+
+    /**
+     * The same, with each question's answer kept in `open` until the check gives it, where `open`
+     * is not null: a question that the user has not answered yet.
+     */
+    static CordovaInterface host(ExecutorService pool, boolean granted, List<String> asked, List<String> held,
+            List<Runnable> open) {
         return new CordovaInterface() {
             public androidx.appcompat.app.AppCompatActivity getActivity() { return null; }
             public android.content.Context getContext() {
@@ -119,13 +128,15 @@ public class NativeCheck {
             }
             public void requestPermission(org.apache.cordova.CordovaPlugin plugin, int code, String permission) {
                 asked.add(permission);
-                pool.execute(() -> {
+                Runnable answer = () -> {
                     try {
                         plugin.onRequestPermissionsResult(code, new String[] {permission}, new int[] {granted ? 0 : -1});
                     } catch (Exception e) {
                         throw new RuntimeException(e);
                     }
-                });
+                };
+                if (open != null) open.add(answer);
+                else pool.execute(answer);
             }
         };
     }
@@ -135,11 +146,16 @@ public class NativeCheck {
         ExecutorService pool = Executors.newCachedThreadPool();
         for (boolean granted : new boolean[] {true, false}) {
             List<String> asked = Collections.synchronizedList(new ArrayList<>());
+            List<Runnable> open = Collections.synchronizedList(new ArrayList<>());
             com.quorvik.recognizer.Recognizer r = new com.quorvik.recognizer.Recognizer();
-            r.cordova = host(pool, granted, asked, new ArrayList<>());
+            r.cordova = host(pool, granted, asked, new ArrayList<>(), open);
             Rec a = new Rec(), b = new Rec();
+            // Both calls come while the question is open; the user answers after them.
             r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), a);
             r.execute("localNetwork", new org.json.JSONArray().put("192.168.1.1"), b);
+            synchronized (open) {
+                for (Runnable answer : open) pool.execute(answer);
+            }
             until(() -> !a.got.isEmpty() && !b.got.isEmpty());
             check("local network at " + android.os.Build.VERSION.SDK_INT + (granted ? " granted" : " refused"),
                     "\"answers\":[" + a.json() + "," + b.json() + "],\"asked\":" + asked.stream().filter(x -> !x.startsWith("has ")).count());
