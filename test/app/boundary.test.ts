@@ -716,63 +716,6 @@ describe('wire contract', () => {
   })
 })
 
-// Each plug-in package keeps its own declaration of its module beside the app's contract; the
-// check in test/phone/ names a plug-in whose two differ, whichever side moved.
-describe("the plug-ins' two declarations", () => {
-  const CHECK = 'test/phone/pluginDeclarations.ts'
-  const changed = (file: string, from: string, to: string) => {
-    const text = readFileSync(join(root, file), 'utf8')
-    expect(text).toContain(from)
-    return typeErrors('tsconfig.test.json', [join(root, CHECK)], { [file]: text.replace(from, to) })
-  }
-
-  it('are one type as they are', () => {
-    expect(typeErrors('tsconfig.test.json', [join(root, CHECK)], {})).toEqual([])
-  })
-
-  it.each([
-    [
-      "a callback's record in the package",
-      'phone/quorvik-plugins/quorvik-plugin-rssi/types/index.d.ts',
-      '  rssi: number | null',
-      '  rssi: number',
-      'rssi',
-    ],
-    [
-      "a record's field in the contract",
-      'src/contracts/plugins/wifiManager.ts',
-      '  leaseDuration: number',
-      '  leaseDuration: string',
-      'WifiManager',
-    ],
-    // Assignable both ways, so only one type will do.
-    [
-      'an optional argument made required',
-      'src/contracts/plugins/socket.ts',
-      '  end(id: string, success?: Done, failure?: Fail): void',
-      '  end(id: string, success: Done, failure?: Fail): void',
-      'quorvikSocket',
-    ],
-    [
-      'a call the package lacks',
-      'src/contracts/plugins/conference.ts',
-      '  destroy(',
-      '  hangUp(): void\n  destroy(',
-      'jitsiplugin',
-    ],
-    [
-      'a plug-in with no package',
-      'src/contracts/plugins/index.ts',
-      '  rssi: RssiPlugin\n',
-      '  rssi: RssiPlugin\n  rssiHistory: RssiPlugin\n',
-      'rssiHistory',
-    ],
-  ])('%s is a type error', (_name, file, from, to, named) => {
-    const errors = changed(file, from, to)
-    expect(errors).toContainEqual({ file: CHECK, message: expect.stringContaining(`"${named}"`) })
-  })
-})
-
 describe("the Worker's messages", () => {
   const MESSAGES = 'src/contracts/workerMessages.ts'
   const messages = readFileSync(join(root, MESSAGES), 'utf8')

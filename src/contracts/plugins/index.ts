@@ -1,8 +1,7 @@
 /**
  * Our own Cordova plug-ins as the page calls them: one file per plug-in with the shape of its
  * www/*.js module, and here the names under which Cordova puts each module (its plugin.xml's
- * clobbers target). Each plug-in package keeps its own types/index.d.ts for whoever installs it;
- * a type check in test/phone/ holds that declaration and this one to the same types.
+ * clobbers target). The packages are private to this repository: this is their one declaration.
  */
 import type { ConferencePlugin } from './conference'
 import type { DhcpInfoPlugin } from './dhcpInfo'
