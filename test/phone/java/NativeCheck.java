@@ -181,6 +181,29 @@ public class NativeCheck {
     }
 
     /** Runs tasks on a pool, or holds those given while `hold` is set until release(). */
+    /** A loopback peer that takes one connection and tells whether it saw the stream end. */
+    static final class EndWatch {
+        final ServerSocket server;
+        final Thread thread;
+        volatile boolean sawEnd;
+
+        EndWatch(InetAddress lo) throws IOException {
+            server = new ServerSocket(0, 50, lo);
+            thread = new Thread(() -> {
+                try (Socket s = server.accept()) {
+                    sawEnd = s.getInputStream().read() < 0;
+                } catch (IOException ignored) {
+                    // Not seen, then.
+                }
+            });
+            thread.start();
+        }
+
+        int port() {
+            return server.getLocalPort();
+        }
+    }
+
     static final class Gate extends java.util.concurrent.AbstractExecutorService {
         final ExecutorService inner = Executors.newCachedThreadPool();
         final List<Runnable> held = Collections.synchronizedList(new ArrayList<>());
@@ -216,29 +239,20 @@ public class NativeCheck {
         Gate gate = new Gate();
         SocketPlugin p = new SocketPlugin();
         p.cordova = host(gate, false, new ArrayList<>(), new ArrayList<>());
-        ServerSocket server = new ServerSocket(0, 50, lo);
-        boolean[] peerSawEnd = {false};
-        Thread peer = new Thread(() -> {
-            try (Socket s = server.accept()) {
-                peerSawEnd[0] = s.getInputStream().read() < 0;
-            } catch (IOException ignored) {
-                // Not seen, then.
-            }
-        });
-        peer.start();
+        EndWatch peer = new EndWatch(lo);
         Rec events = new Rec(), other = new Rec();
-        p.execute("connect", new CordovaArgs("h", "127.0.0.1", server.getLocalPort(), false), events);
+        p.execute("connect", new CordovaArgs("h", "127.0.0.1", peer.port(), false), events);
         until(() -> has(events, "OK {\"type\":\"connect\"}"));
         gate.hold = true;
         p.execute("close", new CordovaArgs("h"), other);
-        peer.join(300);
-        boolean endBeforeRelease = peerSawEnd[0];
+        peer.thread.join(300);
+        boolean endBeforeRelease = peer.sawEnd;
         int heldTasks = gate.held.size();
         gate.release();
-        peer.join(10000);
+        peer.thread.join(10000);
         until(() -> has(events, "OK {\"type\":\"close\"} (last)"));
         check("socket close off the bridge", "\"endBeforeRelease\":" + endBeforeRelease + ",\"heldTasks\":" + heldTasks
-                + ",\"peerSawEnd\":" + peerSawEnd[0] + ",\"closeAnswer\":" + other.json() + ",\"events\":" + events.json());
+                + ",\"peerSawEnd\":" + peer.sawEnd + ",\"closeAnswer\":" + other.json() + ",\"events\":" + events.json());
         gate.shutdownNow();
     }
 
@@ -410,25 +424,16 @@ public class NativeCheck {
         pausedPeer(p, lo, "f", true);
 
         // A page reload drops its sockets: the peer sees ours close, and the id is gone.
-        ServerSocket reload = new ServerSocket(0, 50, lo);
-        boolean[] peerSawEnd = {false};
-        Thread reader = new Thread(() -> {
-            try (Socket s = reload.accept()) {
-                peerSawEnd[0] = s.getInputStream().read() < 0;
-            } catch (IOException ignored) {
-                // Not seen, then.
-            }
-        });
-        reader.start();
+        EndWatch reader = new EndWatch(lo);
         Rec reset = new Rec(), afterReset = new Rec();
-        p.execute("connect", new CordovaArgs("g", "127.0.0.1", reload.getLocalPort(), false), reset);
+        p.execute("connect", new CordovaArgs("g", "127.0.0.1", reader.port(), false), reset);
         until(() -> has(reset, "OK {\"type\":\"connect\"}"));
         p.onReset();
-        reader.join(10000);
+        reader.thread.join(10000);
         p.execute("write", new CordovaArgs("g", "tarde".getBytes()), afterReset);
         until(() -> has(reset, "OK {\"type\":\"close\"} (last)"));
         Thread.sleep(200);
-        check("socket page reload", "\"events\":" + reset.json() + ",\"peerSawEnd\":" + peerSawEnd[0] + ",\"write\":" + afterReset.json());
+        check("socket page reload", "\"events\":" + reset.json() + ",\"peerSawEnd\":" + reader.sawEnd + ",\"write\":" + afterReset.json());
 
         // Throughput on the shared plan against the LibreSpeed servers the test started.
         if (args.length > 0) {
