@@ -44,6 +44,19 @@ async function exchange(page: Page, id: number, request: string): Promise<string
 const connected = (page: Page, id: number) =>
   page.next((m) => m.type === 'socket' && m.id === id && m.event === 'connect')
 
+/** Registers `name` on the relay over the page's socket `id`: the relay's answer and its port. */
+async function register(page: Page, id: number, relayPort: number, name: string) {
+  await page.call('socket.connect', id, '127.0.0.1', relayPort, false)
+  await connected(page, id)
+  const answer = await exchange(
+    page,
+    id,
+    `GET /${name} HTTP/1.1\r\nHost: 127.0.0.1:${relayPort}\r\nConnection: close\r\n\r\n`,
+  )
+  const { port } = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { port: number }
+  return { answer, port }
+}
+
 describe('the sockets the host lends', () => {
   it.each([
     ['another host', () => ['127.0.0.9', 80, false]],
@@ -63,14 +76,7 @@ describe('the sockets the host lends', () => {
 
   it("carries a registration, then lets the page reach only the port the relay's answer gave", async () => {
     const page = await Page.open(t.host.port)
-    await page.call('socket.connect', 1, '127.0.0.1', relay.port, false)
-    await connected(page, 1)
-    const answer = await exchange(
-      page,
-      1,
-      `GET /tunnel-hostsock1 HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nConnection: close\r\n\r\n`,
-    )
-    const port = (JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { port: number }).port
+    const { answer, port } = await register(page, 1, relay.port, 'tunnel-hostsock1')
     expect(answer).toMatch(/^HTTP\/1\.1 200 /)
 
     await page.call('socket.connect', 2, '127.0.0.1', port, false)
@@ -90,16 +96,7 @@ describe('the sockets the host lends', () => {
     await new Promise<void>((r) => inner.listen(0, '127.0.0.1', r))
     const innerPort = (inner.address() as net.AddressInfo).port
     const page = await Page.open(t.host.port)
-    await page.call('socket.connect', 1, '127.0.0.1', relay.port, false)
-    await connected(page, 1)
-    const registered = await exchange(
-      page,
-      1,
-      `GET /tunnel-hostsock2 HTTP/1.1\r\nHost: 127.0.0.1:${relay.port}\r\nConnection: close\r\n\r\n`,
-    )
-    const port = (
-      JSON.parse(registered.slice(registered.indexOf('\r\n\r\n') + 4)) as { port: number }
-    ).port
+    const { port } = await register(page, 1, relay.port, 'tunnel-hostsock2')
     await page.call('socket.connect', 2, '127.0.0.1', port, false)
     await connected(page, 2)
     await until('conexión del túnel en el relay', () => relay.stats().sockets === 1)
