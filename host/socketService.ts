@@ -261,6 +261,9 @@ export function socketService(
           event: name,
           ...(message === undefined ? {} : { message }),
         })
+      // Every frame of this connection's bytes starts with its id.
+      const head = Buffer.alloc(SOCKET_ID_BYTES)
+      head.writeUInt32BE(id)
       let answer: Buffer | null = target.registration ? Buffer.alloc(0) : null
       if (answer) requests.set(socket, Buffer.alloc(0))
       socket.once(secure ? 'secureConnect' : 'connect', () => event('connect'))
@@ -285,8 +288,6 @@ export function socketService(
             answer = null
           }
         }
-        const head = Buffer.alloc(SOCKET_ID_BYTES)
-        head.writeUInt32BE(id)
         page.pushBinary(Buffer.concat([head, chunk]))
       })
       socket.on('drain', () => {
